@@ -1,0 +1,64 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const capacitorPlugins = {
+  group: ['@capacitor/*', '!@capacitor/core', '@capacitor-firebase/*', '@aparajita/*', 'capacitor-native-settings'],
+  message: 'Device services are reached through app/src/core/platform only.',
+};
+const capacitorCore = {
+  name: '@capacitor/core',
+  message: 'Device services are reached through app/src/core/platform only.',
+};
+const reactInLogic = [
+  { name: 'react', message: 'Controllers and services hold no React; keep views in .tsx files.' },
+  { name: 'react-dom', message: 'Controllers and services hold no React; keep views in .tsx files.' },
+  { name: '@ionic/react', message: 'Controllers and services hold no React; keep views in .tsx files.' },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'artifacts/**',
+      'app/android/**',
+      'app/public/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      eqeqeq: ['error', 'smart'],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': ['error', { paths: [capacitorCore], patterns: [capacitorPlugins] }],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/core/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [capacitorCore, ...reactInLogic], patterns: [capacitorPlugins] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/core/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: reactInLogic }] },
+  },
+);
