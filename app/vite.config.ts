@@ -5,7 +5,17 @@ export default defineConfig({
   plugins: [react()],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',
-  build: { outDir: 'dist', sourcemap: false, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2020',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/].*\.js$/.test(id),
+      },
+    },
+  },
   resolve: { conditions: ['browser', 'module', 'development|production'] },
   server: { port: 5173, proxy: { '/v1': 'http://localhost:8080', '/media': 'http://localhost:8080' } },
   test: {

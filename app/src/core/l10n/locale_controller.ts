@@ -44,7 +44,7 @@ export class LocaleController {
   }
 
   async load(): Promise<void> {
-    let stored: string | null = null;
+    let stored: string | null;
     try {
       stored = await this.preferences.getString(prefKey);
     } catch {

@@ -108,7 +108,11 @@ export interface PickedImage {
 
 export interface ImagePicker {
   /** One photo from the gallery, scaled to fit the bounds and re-encoded as JPEG; null when cancelled. */
-  pickFromGallery(options: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedImage | null>;
+  pickFromGallery(options: {
+    maxWidth: number;
+    maxHeight: number;
+    quality: number;
+  }): Promise<PickedImage | null>;
 }
 
 export interface Clipboard {

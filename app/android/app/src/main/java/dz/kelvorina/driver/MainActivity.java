@@ -1,0 +1,5 @@
+package dz.kelvorina.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

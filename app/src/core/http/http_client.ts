@@ -1,0 +1,189 @@
+import { HttpFailure } from './http_failure';
+import type { HttpResponse } from './http_response';
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+export type QueryValue = string | number | boolean | null | undefined;
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface RequestOptions {
+  query?: Record<string, QueryValue>;
+  headers?: Record<string, string>;
+  /** One total limit for connecting, sending and receiving; the client's own limit when absent. */
+  timeoutMs?: number;
+  /** Which statuses count as success; 200 to 299 when absent. */
+  validateStatus?: (status: number) => boolean;
+  signal?: AbortSignal;
+}
+
+export interface HttpClientOptions {
+  /** Base address every relative path is appended to; empty for a client that only takes full addresses. */
+  baseUrl?: string;
+  timeoutMs?: number;
+  fetch?: FetchFn;
+}
+
+export const defaultTimeoutMs = 90_000;
+
+const defaultValidateStatus = (status: number): boolean => status >= 200 && status < 300;
+
+/** The app's HTTP client over fetch: no retries, no interceptors. */
+export class HttpClient {
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+  /** Sent with every request; a request takes the headers set when it starts. */
+  readonly defaultHeaders: Record<string, string> = {};
+  private readonly fetchFn: FetchFn;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.baseUrl = options.baseUrl ?? '';
+    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    const fetchFn = options.fetch;
+    // Bound late so a test or polyfill that replaces globalThis.fetch is still honoured.
+    this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('GET', path, undefined, options);
+  }
+
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('POST', path, body, options);
+  }
+
+  patch<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('PATCH', path, body, options);
+  }
+
+  delete<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('DELETE', path, body, options);
+  }
+
+  async request<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse<T>> {
+    let url: string;
+    try {
+      url = this.urlFor(path, options.query);
+    } catch (error) {
+      throw new HttpFailure('other', `Adresse de requête invalide : ${path}`, { cause: error });
+    }
+
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      ...this.defaultHeaders,
+      ...options.headers,
+    };
+    let encoded: string | undefined;
+    if (body !== undefined) {
+      try {
+        encoded = JSON.stringify(body);
+      } catch (error) {
+        throw new HttpFailure('other', `Corps de requête non sérialisable : ${describe(error)}`, {
+          cause: error,
+        });
+      }
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+    }
+
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const outer = options.signal;
+    const onOuterAbort = (): void => controller.abort();
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener('abort', onOuterAbort, { once: true });
+    }
+
+    const abortFailure = (cause: unknown): HttpFailure =>
+      timedOut
+        ? new HttpFailure('timeout', `Délai de réception dépassé (${formatSeconds(timeoutMs)} s)`, { cause })
+        : new HttpFailure('cancelled', 'Requête annulée', { cause });
+
+    try {
+      if (controller.signal.aborted) throw abortFailure(undefined);
+      let raw: Response;
+      try {
+        raw = await this.fetchFn(url, { method, headers, body: encoded, signal: controller.signal });
+      } catch (error) {
+        if (controller.signal.aborted) throw abortFailure(error);
+        throw new HttpFailure('connection', `Connexion impossible : ${describe(error)}`, { cause: error });
+      }
+
+      let text: string;
+      try {
+        text = await raw.text();
+      } catch (error) {
+        if (controller.signal.aborted) throw abortFailure(error);
+        throw new HttpFailure('other', `Réponse illisible : ${describe(error)}`, { cause: error });
+      }
+
+      const response: HttpResponse<T> = {
+        status: raw.status,
+        data: decodeBody(raw.headers.get('content-type'), text) as T,
+        headers: headersOf(raw.headers),
+      };
+      const accept = options.validateStatus ?? defaultValidateStatus;
+      if (!accept(response.status)) {
+        throw new HttpFailure('badStatus', `Réponse refusée par le serveur (HTTP ${response.status})`, {
+          response: response as HttpResponse,
+        });
+      }
+      return response;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  private urlFor(path: string, query?: Record<string, QueryValue>): string {
+    const absolute = /^[a-z][a-z0-9+.-]*:\/\//i.test(path);
+    let address: string;
+    if (absolute || this.baseUrl === '') {
+      address = path;
+    } else {
+      address = this.baseUrl.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+    }
+    const url = new URL(address);
+    for (const [key, value] of Object.entries(query ?? {})) {
+      if (value !== null && value !== undefined) url.searchParams.append(key, String(value));
+    }
+    return url.toString();
+  }
+}
+
+function decodeBody(contentType: string | null, text: string): unknown {
+  if (contentType && /[/+]json\b/i.test(contentType)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    out[key.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function formatSeconds(ms: number): string {
+  const seconds = ms / 1000;
+  return Number.isInteger(seconds) ? String(seconds) : seconds.toFixed(1);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

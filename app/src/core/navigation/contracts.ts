@@ -1,0 +1,25 @@
+// What controllers need from navigation and overlays; the views implement these.
+
+export interface Route {
+  name: string;
+  props?: Record<string, unknown>;
+}
+
+export interface Navigator {
+  replace(route: Route): void;
+  push<T = unknown>(route: Route): Promise<T | undefined>;
+  pop(result?: unknown): void;
+}
+
+/** Bottom sheets and dialogs; resolves with the answer, or undefined when dismissed (back gesture). */
+export interface Sheets {
+  open<T>(sheet: {
+    name: string;
+    props?: Record<string, unknown>;
+    dismissible?: boolean;
+  }): Promise<T | undefined>;
+}
+
+export interface Notices {
+  show(text: string): void;
+}

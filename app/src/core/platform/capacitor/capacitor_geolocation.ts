@@ -1,0 +1,169 @@
+import type { PermissionState } from '@capacitor/core';
+import type { Geolocation, LocationAccuracy, LocationPermission, Position } from '../types';
+import { lazy, lazyPlugin, runtimePlatform } from './runtime';
+
+const plugin = lazyPlugin(
+  () => import('@capacitor/geolocation'),
+  (m) => m.Geolocation,
+);
+const nativeSettings = lazy(async () => import('capacitor-native-settings'));
+
+type PluginPosition = Awaited<ReturnType<Awaited<ReturnType<typeof plugin>>['plugin']['getCurrentPosition']>>;
+
+const serviceOffCode = 'OS-PLUG-GLOC-0007';
+
+function isServiceOff(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return e?.code === serviceOffCode || (typeof e?.message === 'string' && /not enabled/i.test(e.message));
+}
+
+/** Either kind of location permission will do: approximate and while-in-use are enough. */
+function permissionOf(status: {
+  location: PermissionState;
+  coarseLocation: PermissionState;
+}): LocationPermission {
+  if (status.location === 'granted' || status.coarseLocation === 'granted') return 'granted';
+  // "denied" means the system will not ask again; "prompt…" that a request may still be made.
+  if (status.location === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+function positionOf(p: PluginPosition): Position {
+  return {
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    accuracyM: p.coords.accuracy ?? null,
+    headingDeg: p.coords.heading ?? null,
+    speedMps: p.coords.speed ?? null,
+    timestampMs: p.timestamp,
+  };
+}
+
+const highAccuracy = (accuracy: LocationAccuracy): boolean => accuracy === 'best' || accuracy === 'high';
+
+/** Metres between two points on a sphere; enough for a distance filter of a few metres. */
+function metresBetween(a: Position, b: Position): number {
+  const r = 6_371_000;
+  const toRad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * toRad;
+  const dLng = (b.lng - a.lng) * toRad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * toRad) * Math.cos(b.lat * toRad) * Math.sin(dLng / 2) ** 2;
+  return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export class CapacitorGeolocation implements Geolocation {
+  async isServiceEnabled(): Promise<boolean> {
+    // The browser has no switch of its own; a refused or failing fix shows up later.
+    if (runtimePlatform() === 'web') return true;
+    try {
+      await (await plugin()).plugin.checkPermissions();
+      return true;
+    } catch (error) {
+      return !isServiceOff(error);
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      return permissionOf(await (await plugin()).plugin.checkPermissions());
+    } catch {
+      // No Permissions API in this browser: a request will tell.
+      return 'denied';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    if (runtimePlatform() !== 'web') {
+      try {
+        return permissionOf(
+          await (await plugin()).plugin.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
+        );
+      } catch {
+        return 'denied';
+      }
+    }
+    // The browser asks when a position is first wanted.
+    const probe = await new Promise<LocationPermission>((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('granted'),
+        (error) => resolve(error.code === error.PERMISSION_DENIED ? 'deniedForever' : 'denied'),
+        { timeout: 30_000, maximumAge: Infinity },
+      );
+    });
+    try {
+      return permissionOf(await (await plugin()).plugin.checkPermissions());
+    } catch {
+      return probe;
+    }
+  }
+
+  async getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<Position> {
+    const p = await (
+      await plugin()
+    ).plugin.getCurrentPosition({
+      enableHighAccuracy: highAccuracy(options.accuracy),
+      timeout: options.timeoutMs,
+      maximumAge: 0,
+    });
+    return positionOf(p);
+  }
+
+  watchPosition(
+    options: { accuracy: LocationAccuracy; distanceFilterM: number },
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    let stopped = false;
+    let watchId: string | null = null;
+    let last: Position | null = null;
+    void plugin()
+      .then(({ plugin: geo }) =>
+        geo.watchPosition(
+          { enableHighAccuracy: highAccuracy(options.accuracy), timeout: 60_000, maximumAge: 0 },
+          (p, err) => {
+            if (stopped) return;
+            if (err || !p) {
+              onError(err ?? new Error('no position'));
+              return;
+            }
+            const position = positionOf(p);
+            // The plug-in has no distance filter: positions closer than it to the last one are dropped.
+            if (
+              last &&
+              options.distanceFilterM > 0 &&
+              metresBetween(last, position) < options.distanceFilterM
+            )
+              return;
+            last = position;
+            onPosition(position);
+          },
+        ),
+      )
+      .then((id) => {
+        watchId = id;
+        if (stopped) void plugin().then(({ plugin: geo }) => geo.clearWatch({ id }));
+      })
+      .catch((error: unknown) => {
+        if (!stopped) onError(error);
+      });
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      const id = watchId;
+      if (id !== null) void plugin().then(({ plugin: geo }) => geo.clearWatch({ id }));
+    };
+  }
+
+  async openLocationSettings(): Promise<void> {
+    if (runtimePlatform() !== 'android') return;
+    const { NativeSettings, AndroidSettings } = await nativeSettings();
+    await NativeSettings.openAndroid({ option: AndroidSettings.Location });
+  }
+
+  async openAppSettings(): Promise<void> {
+    if (runtimePlatform() !== 'android') return;
+    const { NativeSettings, AndroidSettings } = await nativeSettings();
+    await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+  }
+}

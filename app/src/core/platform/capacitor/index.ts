@@ -1,0 +1,44 @@
+import type { Settings } from '../../settings';
+import type { Platform } from '../types';
+import { CapacitorGeolocation } from './capacitor_geolocation';
+import {
+  CapacitorAlerts,
+  CapacitorAppLifecycle,
+  CapacitorClipboard,
+  CapacitorPackageInfo,
+  CapacitorUrlLauncher,
+} from './capacitor_devices';
+import { createImagePicker } from './capacitor_image_picker';
+import { createLocalNotifications } from './capacitor_local_notifications';
+import { CapacitorPdfOutput } from './capacitor_pdf_output';
+import { CapacitorPreferences } from './capacitor_preferences';
+import { createPushMessaging } from './capacitor_push_messaging';
+import { NativeSecureStore } from './capacitor_secure_store';
+import { isNative } from './runtime';
+import { createWebSecureStore } from './web_secure_store';
+import { IframeWebViewHost } from './web_view_host';
+
+export { webViewScriptListener, webViewScriptMessage } from './web_view_host';
+export { secureDbName, secureKeyEntry, secureStoreName } from './web_secure_store';
+
+/**
+ * The device services of the running platform (Android or the browser). Every plug-in module is
+ * loaded on first use. The settings are accepted for services that come to need them.
+ */
+export function createCapacitorPlatform(_settings?: Settings): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    secureStore: isNative() ? new NativeSecureStore() : createWebSecureStore(),
+    geolocation: new CapacitorGeolocation(),
+    localNotifications: createLocalNotifications(),
+    pushMessaging: createPushMessaging(),
+    imagePicker: createImagePicker(),
+    clipboard: new CapacitorClipboard(),
+    alerts: new CapacitorAlerts(),
+    pdf: new CapacitorPdfOutput(),
+    urls: new CapacitorUrlLauncher(),
+    lifecycle: new CapacitorAppLifecycle(),
+    packageInfo: new CapacitorPackageInfo(),
+    webView: new IframeWebViewHost(),
+  };
+}

@@ -1,0 +1,42 @@
+import type { LocalNotification, LocalNotifications, NotificationChannel } from '../types';
+
+export class FakeLocalNotifications implements LocalNotifications {
+  readonly shown: LocalNotification[] = [];
+  readonly channels: NotificationChannel[] = [];
+  initializeCalls = 0;
+  permissionRequests = 0;
+  smallIcon: string | null = null;
+  /** The next n initialisations reject. */
+  failInitTimes = 0;
+  failShow = false;
+  private onTap: ((payload: string) => void) | null = null;
+
+  async initialize(options: { smallIcon: string; onTap: (payload: string) => void }): Promise<void> {
+    this.initializeCalls++;
+    if (this.failInitTimes > 0) {
+      this.failInitTimes--;
+      throw new Error('notification service unavailable');
+    }
+    this.smallIcon = options.smallIcon;
+    this.onTap = options.onTap;
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    const at = this.channels.findIndex((c) => c.id === channel.id);
+    if (at < 0) this.channels.push(channel);
+  }
+  async requestPermission(): Promise<void> {
+    this.permissionRequests++;
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    if (this.failShow) throw new Error('post failed');
+    // Same id replaces the tray entry, as on the phone.
+    const at = this.shown.findIndex((n) => n.id === notification.id);
+    if (at >= 0) this.shown.splice(at, 1);
+    this.shown.push(notification);
+  }
+
+  /** The driver taps a notification. */
+  tap(payload: string): void {
+    this.onTap?.(payload);
+  }
+}

@@ -1,0 +1,59 @@
+import type { Platform } from '../types';
+import {
+  FakeAlerts,
+  FakeAppLifecycle,
+  FakeClipboard,
+  FakeImagePicker,
+  FakePackageInfo,
+  FakePdfOutput,
+  FakeUrlLauncher,
+} from './fake_devices';
+import { FakeGeolocation } from './fake_geolocation';
+import { FakeLocalNotifications } from './fake_local_notifications';
+import { FakePreferences } from './fake_preferences';
+import { FakePushMessaging } from './fake_push_messaging';
+import { FakeSecureStore } from './fake_secure_store';
+import { FakeWebViewHost } from './fake_web_view';
+
+export * from './fake_devices';
+export * from './fake_geolocation';
+export * from './fake_local_notifications';
+export * from './fake_preferences';
+export * from './fake_push_messaging';
+export * from './fake_secure_store';
+export * from './fake_web_view';
+
+/** A Platform whose services are the in-memory fakes, typed as such so tests can steer them. */
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  secureStore: FakeSecureStore;
+  geolocation: FakeGeolocation;
+  localNotifications: FakeLocalNotifications;
+  pushMessaging: FakePushMessaging;
+  imagePicker: FakeImagePicker;
+  clipboard: FakeClipboard;
+  alerts: FakeAlerts;
+  pdf: FakePdfOutput;
+  urls: FakeUrlLauncher;
+  lifecycle: FakeAppLifecycle;
+  packageInfo: FakePackageInfo;
+  webView: FakeWebViewHost;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    preferences: new FakePreferences(),
+    secureStore: new FakeSecureStore(),
+    geolocation: new FakeGeolocation(),
+    localNotifications: new FakeLocalNotifications(),
+    pushMessaging: new FakePushMessaging(),
+    imagePicker: new FakeImagePicker(),
+    clipboard: new FakeClipboard(),
+    alerts: new FakeAlerts(),
+    pdf: new FakePdfOutput(),
+    urls: new FakeUrlLauncher(),
+    lifecycle: new FakeAppLifecycle(),
+    packageInfo: new FakePackageInfo(),
+    webView: new FakeWebViewHost(),
+  };
+}

@@ -1,0 +1,131 @@
+import { lazy, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { IonApp } from '@ionic/react';
+import { PackageInfoScope } from '../core/components/package_info';
+import { CenteredSpinner } from '../core/components/ui_kit';
+import type { LocaleController } from '../core/l10n/locale_controller';
+import { LocaleScope } from '../core/l10n/locale_scope';
+import { installBackButton } from '../core/navigation/back_button';
+import { NavigatorHost } from '../core/navigation/NavigatorHost';
+import type { ScreenRegistry } from '../core/navigation/NavigatorHost';
+import { NavigatorStore } from '../core/navigation/navigator_store';
+import { NoticeHost } from '../core/navigation/NoticeHost';
+import { NoticesService } from '../core/navigation/notices_service';
+import { SheetHost } from '../core/navigation/SheetHost';
+import type { SheetRegistry } from '../core/navigation/SheetHost';
+import { SheetsService } from '../core/navigation/sheets_service';
+import type { Platform } from '../core/platform/types';
+import { LanguageSelectPage } from '../language_select_page/LanguageSelectPage';
+import { locationPromptSheet } from '../location_bootstrap/location_bootstrap';
+import { LocationPromptSheet } from '../location_bootstrap/LocationPromptSheet';
+import { AppContextProvider, useApp } from './app_context';
+import type { AppServices } from './app_context';
+import { DriverGate } from './DriverGate';
+
+// The screens after the gate are loaded on demand, so start-up carries only the root, language page and gate.
+const DriverAuth = lazy(() => import('./placeholder_screens').then((m) => ({ default: m.DriverAuth })));
+const DriverOnboardingPage = lazy(() =>
+  import('./placeholder_screens').then((m) => ({ default: m.DriverOnboardingPage })),
+);
+const DriverHome = lazy(() => import('./placeholder_screens').then((m) => ({ default: m.DriverHome })));
+
+function LanguageRoute() {
+  const { navigator } = useApp();
+  return <LanguageSelectPage onPicked={() => navigator.replace({ name: 'gate' })} />;
+}
+
+export const driverScreens: ScreenRegistry = {
+  language: LanguageRoute,
+  gate: DriverGate,
+  auth: DriverAuth,
+  onboarding: DriverOnboardingPage,
+  home: DriverHome,
+};
+
+export const driverSheets: SheetRegistry = {
+  [locationPromptSheet]: LocationPromptSheet,
+};
+
+export const appTitle = { ar: 'كلفورينا سائق', fr: 'Kelvorina Driver' } as const;
+
+export interface DriverAppProps {
+  platform: Platform;
+  locale: LocaleController;
+  screens?: ScreenRegistry;
+  sheets?: SheetRegistry;
+}
+
+/** The root: loads the language, then shows the language page on a first launch, else the entry gate. */
+export function DriverApp({
+  platform,
+  locale,
+  screens = driverScreens,
+  sheets = driverSheets,
+}: DriverAppProps) {
+  const [services] = useState<
+    AppServices & { navigator: NavigatorStore; sheets: SheetsService; notices: NoticesService }
+  >(() => ({
+    platform,
+    locale,
+    navigator: new NavigatorStore(),
+    sheets: new SheetsService(),
+    notices: new NoticesService(),
+  }));
+  const subscribe = useCallback((listener: () => void) => locale.subscribe(listener), [locale]);
+  const version = useSyncExternalStore(
+    subscribe,
+    () => locale.version,
+    () => locale.version,
+  );
+  const loaded = locale.loaded;
+
+  useEffect(() => {
+    if (!locale.loaded) void locale.load();
+  }, [locale]);
+
+  useEffect(() => {
+    const off = installBackButton(platform.lifecycle, services.sheets, services.navigator);
+    return () => {
+      off();
+      services.notices.dispose();
+    };
+  }, [platform, services]);
+
+  // Before paint, so the first drawn frame already has the language's direction.
+  useLayoutEffect(() => {
+    if (!loaded) return;
+    const html = document.documentElement;
+    html.dir = locale.textDirection;
+    html.lang = locale.code;
+    document.title = locale.bif(appTitle.ar, appTitle.fr);
+  }, [loaded, version, locale]);
+
+  useEffect(() => {
+    if (loaded && services.navigator.getSnapshot().length === 0) {
+      services.navigator.replace({ name: locale.chosen ? 'gate' : 'language' });
+    }
+  }, [loaded, locale, services]);
+
+  if (!loaded) {
+    return (
+      <IonApp>
+        <div data-screen="loading" style={{ position: 'absolute', inset: 0 }}>
+          <CenteredSpinner />
+        </div>
+      </IonApp>
+    );
+  }
+
+  return (
+    <AppContextProvider services={services}>
+      <LocaleScope controller={locale}>
+        <PackageInfoScope source={platform.packageInfo}>
+          <IonApp>
+            <NavigatorHost store={services.navigator} screens={screens} />
+            <SheetHost service={services.sheets} sheets={sheets} />
+            <NoticeHost service={services.notices} />
+          </IonApp>
+        </PackageInfoScope>
+      </LocaleScope>
+    </AppContextProvider>
+  );
+}

@@ -1,0 +1,96 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { locationSharp } from 'ionicons/icons';
+import { CityResolve } from '../city_resolve/city_resolve';
+import {
+  AccountTypeBadge,
+  AppBrandFooter,
+  AppVersionChip,
+  AtmosphereScaffold,
+  BrandMark,
+  BrandRole,
+} from '../core/components/ui_kit';
+import { useLocale } from '../core/l10n/locale_scope';
+import { KelvorinaColors } from '../core/theme/palette';
+import { Api } from './api';
+import type { ApiAccess } from './api';
+import { useApp } from './app_context';
+import { DriverGateController } from './driver_gate_controller';
+
+const k = KelvorinaColors;
+
+/** The entry gate: the brand while the first screen is chosen; it has no control of its own. */
+export function DriverGate() {
+  const { platform, navigator } = useApp();
+  const locale = useLocale();
+  const [controller] = useState(() => {
+    const api: ApiAccess = Api;
+    return new DriverGateController({
+      api,
+      secureStore: platform.secureStore,
+      locale,
+      cityResolve: () => CityResolve.fromGps(Api.client, platform.geolocation),
+      navigator,
+    });
+  });
+  const { cityName } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+
+  useEffect(() => {
+    void controller.boot();
+    return () => controller.dispose();
+  }, [controller]);
+
+  return (
+    <AtmosphereScaffold data-screen="gate" dir={locale.textDirection}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          padding: 24,
+        }}
+      >
+        <BrandMark size={88} role={BrandRole.driver} />
+        <h1
+          style={{
+            margin: '22px 0 14px',
+            color: k.primary.css(),
+            fontSize: 'var(--k-font-headline-small)',
+            fontWeight: 800,
+          }}
+        >
+          {locale.bif('كلفورينا سائق', 'Kelvorina Driver')}
+        </h1>
+        <AccountTypeBadge role={BrandRole.driver} />
+        {cityName ? (
+          <div
+            data-city-line=""
+            style={{
+              marginTop: 12,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              color: k.slate.css(),
+              fontSize: 'var(--k-font-body-small)',
+            }}
+          >
+            <IonIcon icon={locationSharp} aria-hidden="true" style={{ fontSize: 14 }} />
+            <span>{cityName}</span>
+          </div>
+        ) : null}
+        <div style={{ marginTop: 14 }}>
+          <AppVersionChip />
+        </div>
+        <AppBrandFooter spaceAbove={24} />
+        <IonSpinner name="circular" style={{ marginTop: 16, color: k.primary.css() }} />
+      </div>
+    </AtmosphereScaffold>
+  );
+}

@@ -1,0 +1,103 @@
+import type { ResolvedCity } from '../city_resolve/city_resolve';
+import { isAr } from '../core/l10n/language_access';
+import type { LocaleController } from '../core/l10n/locale_controller';
+import type { Navigator } from '../core/navigation/contracts';
+import type { SecureStore } from '../core/platform/types';
+import type { ApiAccess } from './api';
+import { tokenKey } from './api';
+import { driverProfileCompleteOrNull } from './driver_profile';
+
+export interface DriverGateState {
+  /** The city at the driver's position, in the language current when it was found. */
+  cityName: string | null;
+}
+
+export interface DriverGateDeps {
+  api: ApiAccess;
+  secureStore: SecureStore;
+  locale: LocaleController;
+  cityResolve: () => Promise<ResolvedCity | null>;
+  navigator: Navigator;
+}
+
+export const gateRoutes = {
+  auth: { name: 'auth' },
+  onboarding: { name: 'onboarding', props: { editing: false } },
+  home: { name: 'home' },
+} as const;
+
+/** The entry gate: picks the first screen from the stored token and the profile check. */
+export class DriverGateController {
+  private state: DriverGateState = { cityName: null };
+  private readonly listeners = new Set<() => void>();
+  private alive = true;
+  private booted: Promise<void> | null = null;
+
+  constructor(private readonly deps: DriverGateDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): DriverGateState => this.state;
+
+  /** Runs once per gate; later calls return the same run. */
+  boot(): Promise<void> {
+    this.booted ??= this.runBoot();
+    return this.booted;
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.listeners.clear();
+  }
+
+  private async runBoot(): Promise<void> {
+    let city: ResolvedCity | null;
+    try {
+      city = await this.deps.cityResolve();
+    } catch {
+      city = null;
+    }
+    if (city && this.alive) {
+      this.setState({ cityName: isAr(this.deps.locale) ? city.nameAr : city.nameFr });
+    }
+    await this.route();
+  }
+
+  private async route(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.deps.secureStore.get(tokenKey);
+    } catch {
+      // An unreadable store is no sign-in.
+      token = null;
+    }
+    if (!this.alive) return;
+    if (!token) {
+      this.deps.navigator.replace(gateRoutes.auth);
+      return;
+    }
+
+    const complete = await driverProfileCompleteOrNull(this.deps.api);
+    if (!this.alive) return;
+    if (complete === null) {
+      try {
+        await this.deps.api.endSignIn();
+      } catch {
+        // The header is dropped even when the store refuses; the driver signs in again either way.
+        delete this.deps.api.client.defaultHeaders.Authorization;
+      }
+      if (!this.alive) return;
+      this.deps.navigator.replace(gateRoutes.auth);
+      return;
+    }
+    this.deps.navigator.replace(complete ? gateRoutes.home : gateRoutes.onboarding);
+  }
+
+  private setState(next: DriverGateState): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { installBackButton } from '../../../src/core/navigation/back_button';
+import { NavigatorStore } from '../../../src/core/navigation/navigator_store';
+import { SheetsService } from '../../../src/core/navigation/sheets_service';
+import type { AppLifecycle } from '../../../src/core/platform/types';
+
+/** A lifecycle whose back button the test presses. */
+class BackButtonLifecycle implements AppLifecycle {
+  listeners: (() => boolean)[] = [];
+  exits = 0;
+  onActiveChange(): () => void {
+    return () => {};
+  }
+  onBackButton(listener: () => boolean): () => void {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+  async exitApp(): Promise<void> {
+    this.exits++;
+  }
+  press(): boolean[] {
+    return this.listeners.map((l) => l());
+  }
+}
+
+describe('Android back button', () => {
+  it('closes the top sheet first, then pops the pushed screen, then leaves the app', async () => {
+    const lifecycle = new BackButtonLifecycle();
+    const navigator = new NavigatorStore();
+    const sheets = new SheetsService();
+    installBackButton(lifecycle, sheets, navigator);
+    navigator.replace({ name: 'home' });
+    const page = navigator.push({ name: 'wallet' });
+    const sheet = sheets.open({ name: 'deposit', dismissible: false });
+
+    expect(lifecycle.press()).toEqual([true]);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(navigator.getSnapshot()).toHaveLength(2);
+
+    lifecycle.press();
+    await expect(page).resolves.toBeUndefined();
+    expect(navigator.top?.route.name).toBe('home');
+    expect(lifecycle.exits).toBe(0);
+
+    lifecycle.press();
+    expect(lifecycle.exits).toBe(1);
+    expect(navigator.top?.route.name).toBe('home');
+  });
+
+  it('stops listening when uninstalled', () => {
+    const lifecycle = new BackButtonLifecycle();
+    const off = installBackButton(lifecycle, new SheetsService(), new NavigatorStore());
+    off();
+    expect(lifecycle.listeners).toHaveLength(0);
+  });
+});

@@ -1,0 +1,179 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ResolvedCity } from '../../src/city_resolve/city_resolve';
+import { FakeBackend } from '../../src/core/http/fake_fetch';
+import type { FakeReply } from '../../src/core/http/fake_fetch';
+import { HttpClient } from '../../src/core/http/http_client';
+import { LocaleController } from '../../src/core/l10n/locale_controller';
+import type { Navigator, Route } from '../../src/core/navigation/contracts';
+import { FakePreferences, FakeSecureStore } from '../../src/core/platform/fake';
+import { createApiAccess } from '../../src/main/api';
+import { DriverGateController } from '../../src/main/driver_gate_controller';
+
+class FakeNavigator implements Navigator {
+  readonly replaced: Route[] = [];
+  replace(route: Route): void {
+    this.replaced.push(route);
+  }
+  async push<T>(): Promise<T | undefined> {
+    return undefined;
+  }
+  pop(): void {}
+}
+
+const algiers: ResolvedCity = {
+  nameAr: 'الجزائر',
+  nameFr: 'Alger',
+  id: '16',
+  serviceable: true,
+  lat: 36.75,
+  lng: 3.06,
+};
+
+async function gate(options: {
+  token?: string;
+  me?: FakeReply;
+  city?: () => Promise<ResolvedCity | null>;
+  locale?: 'ar' | 'fr';
+}) {
+  const backend = new FakeBackend().on(
+    'GET /drivers/me',
+    options.me ?? { json: { data: { profileComplete: true } } },
+  );
+  const client = new HttpClient({ baseUrl: 'https://api.example.test/v1', fetch: backend.fetch });
+  const store = new FakeSecureStore(options.token !== undefined ? { token: options.token } : {});
+  const locale = new LocaleController(new FakePreferences());
+  if (options.locale) await locale.setLocale(options.locale);
+  const navigator = new FakeNavigator();
+  const controller = new DriverGateController({
+    api: createApiAccess(client, store),
+    secureStore: store,
+    locale,
+    cityResolve: options.city ?? (async () => null),
+    navigator,
+  });
+  return { controller, navigator, backend, store, client };
+}
+
+describe('DriverGateController routing', () => {
+  it.each<[string, FakeReply, string, Record<string, unknown> | undefined]>([
+    ['complete profile → home', { json: { data: { profileComplete: true } } }, 'home', undefined],
+    [
+      'profileComplete false → onboarding in creation mode',
+      { json: { data: { profileComplete: false } } },
+      'onboarding',
+      { editing: false },
+    ],
+    ['no profileComplete key → onboarding', { json: { data: {} } }, 'onboarding', { editing: false }],
+  ])('%s', async (_name, me, name, props) => {
+    const { controller, navigator, store } = await gate({ token: 'tok', me });
+    await controller.boot();
+    expect(navigator.replaced).toEqual([props ? { name, props } : { name }]);
+    expect(store.values.get('token')).toBe('tok');
+  });
+
+  it.each([
+    ['no stored token', undefined],
+    ['an empty token', ''],
+  ])('%s → sign-in, with no backend call', async (_name, token) => {
+    const { controller, navigator, backend } = await gate({ token });
+    await controller.boot();
+    expect(navigator.replaced).toEqual([{ name: 'auth' }]);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['backend unreachable', { connectionError: true }],
+    ['token refused', { status: 401, json: { message: 'Unauthorized' } }],
+  ])('%s: the token and the header are dropped and sign-in is shown', async (_name, me) => {
+    const { controller, navigator, store, client } = await gate({ token: 'tok', me });
+    await controller.boot();
+    expect(store.values.has('token')).toBe(false);
+    expect(client.defaultHeaders.Authorization).toBeUndefined();
+    expect(navigator.replaced).toEqual([{ name: 'auth' }]);
+  });
+
+  it('a store that refuses the removal still leads to sign-in without the header', async () => {
+    const { controller, navigator, store, client } = await gate({
+      token: 'tok',
+      me: { connectionError: true },
+    });
+    store.failWrites = true;
+    await controller.boot();
+    expect(client.defaultHeaders.Authorization).toBeUndefined();
+    expect(navigator.replaced).toEqual([{ name: 'auth' }]);
+  });
+
+  it('boots only once', async () => {
+    const { controller, navigator, backend } = await gate({ token: 'tok' });
+    await Promise.all([controller.boot(), controller.boot()]);
+    await controller.boot();
+    expect(navigator.replaced).toHaveLength(1);
+    expect(backend.requests).toHaveLength(1);
+  });
+});
+
+describe('DriverGateController city line', () => {
+  it.each([
+    ['ar', 'الجزائر'],
+    ['fr', 'Alger'],
+  ] as const)('shows the city in the current language (%s)', async (locale, name) => {
+    const { controller } = await gate({ city: async () => algiers, locale });
+    const seen: (string | null)[] = [];
+    controller.subscribe(() => seen.push(controller.getSnapshot().cityName));
+    await controller.boot();
+    expect(seen).toEqual([name]);
+  });
+
+  it.each([
+    ['no city', async () => null],
+    ['a failing lookup', async () => Promise.reject(new Error('gps'))],
+  ])('%s: no city line, routing unchanged', async (_name, city) => {
+    const { controller, navigator } = await gate({ token: 'tok', city });
+    await controller.boot();
+    expect(controller.getSnapshot().cityName).toBeNull();
+    expect(navigator.replaced).toEqual([{ name: 'home' }]);
+  });
+
+  it('routing waits for the city lookup', async () => {
+    let resolveCity: (city: ResolvedCity | null) => void = () => {};
+    const { controller, navigator, backend } = await gate({
+      token: 'tok',
+      city: () => new Promise((resolve) => (resolveCity = resolve)),
+    });
+    const booting = controller.boot();
+    await Promise.resolve();
+    expect(backend.requests).toHaveLength(0);
+    resolveCity(algiers);
+    await booting;
+    expect(navigator.replaced).toEqual([{ name: 'home' }]);
+  });
+});
+
+describe('DriverGateController after dispose', () => {
+  it('a gate gone during the city lookup neither updates nor navigates', async () => {
+    let resolveCity: (city: ResolvedCity | null) => void = () => {};
+    const { controller, navigator } = await gate({
+      token: 'tok',
+      city: () => new Promise((r) => (resolveCity = r)),
+    });
+    const booting = controller.boot();
+    controller.dispose();
+    resolveCity(algiers);
+    await booting;
+    expect(controller.getSnapshot().cityName).toBeNull();
+    expect(navigator.replaced).toEqual([]);
+  });
+
+  it('a gate gone during the profile check neither navigates nor drops the token', async () => {
+    let answer: (reply: FakeReply) => void = () => {};
+    const { controller, navigator, store, backend } = await gate({ token: 'tok' });
+    backend.on('GET /drivers/me', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    const booting = controller.boot();
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    controller.dispose();
+    answer({ connectionError: true });
+    await booting;
+    expect(navigator.replaced).toEqual([]);
+    expect(store.values.get('token')).toBe('tok');
+  });
+});

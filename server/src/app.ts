@@ -1,0 +1,100 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppConfig } from './config.js';
+import { openDatabase, type DbHandle } from './db/database.js';
+import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { envelopeOf, notFound } from './errors.js';
+import auth from './plugins/auth.js';
+import errorEnvelope from './plugins/error_envelope.js';
+import rateLimits from './plugins/rate_limits.js';
+import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
+import driversRoutes from './routes/drivers.js';
+import geoRoutes from './routes/geo.js';
+import notificationsRoutes from './routes/notifications.js';
+
+export const API_PREFIX = '/v1';
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+    dbHandle: DbHandle;
+    passwords: PasswordHasher;
+  }
+}
+
+export interface BuildOptions {
+  /** An open database; when given, the caller keeps ownership and closes it. */
+  database?: DbHandle;
+  /** Fastify logger setting; defaults to pino at the configured level. */
+  logger?: boolean | { level: string };
+}
+
+/**
+ * The whole HTTP surface. The database must already be migrated (main.ts does it before listening;
+ * tests through createTestApp).
+ */
+export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    // A hop count trusts that many proxies in front of the server, as proxy-addr counts them.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true } },
+  });
+
+  const owned = options.database === undefined;
+  const database =
+    options.database ?? openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+  if (owned) app.addHook('onClose', () => database.destroy());
+  app.decorate('config', config);
+  app.decorate('dbHandle', database);
+  app.decorate('passwords', createPasswordHasher(config.scryptLog2N));
+
+  await app.register(errorEnvelope);
+  await app.register(cors, {
+    origin: config.corsOrigins === '*' ? true : config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true });
+  await app.register(rateLimits);
+  await app.register(auth, { db: database.db });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    if (request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX) {
+      // API answers are per-driver data: never kept by a shared cache, never rendered as a page.
+      reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ data: { status: 'ok' } }));
+      await api.register(driversRoutes, { db: database.db });
+      await api.register(geoRoutes, { db: database.db, config });
+      await api.register(notificationsRoutes, { db: database.db });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await app.register(staticFiles, { appDistDir: config.appDistDir, mediaDir: config.mediaDir });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isAppShellRequest(request)) return app.sendAppShell(reply);
+    return reply.status(404).send(envelopeOf(notFound()));
+  });
+
+  return app;
+}

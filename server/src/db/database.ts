@@ -1,0 +1,67 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema.js';
+
+export type Database = Kysely<DB>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface DbHandle {
+  db: Database;
+  dialect: DialectName;
+  /** The SQLite connection under Kysely, for the hot paths run on cached statements; null on PostgreSQL. */
+  sqlite: SqliteDatabase.Database | null;
+  destroy(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; null opens the SQLite file. */
+  databaseUrl: string | null;
+  /** SQLite file path, or ':memory:'. */
+  sqlitePath: string;
+  /** PostgreSQL schema to work in (put first on the search path). */
+  pgSchema?: string;
+  pgPoolSize?: number;
+}
+
+// Closing twice (app close and owner close) must not fail: pg refuses to end a pool twice.
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= close());
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export function openDatabase(options: DatabaseOptions): DbHandle {
+  if (options.databaseUrl !== null) return openPostgres(options.databaseUrl, options);
+  return openSqlite(options.sqlitePath);
+}
+
+function openSqlite(path: string): DbHandle {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SqliteDatabase(path);
+  // WAL lets readers run beside the single writer; the busy timeout absorbs short write bursts.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', sqlite, destroy: once(() => db.destroy()) };
+}
+
+function openPostgres(url: string, options: DatabaseOptions): DbHandle {
+  if (options.pgSchema !== undefined && !SCHEMA_NAME.test(options.pgSchema)) {
+    throw new Error(`Invalid PostgreSQL schema name "${options.pgSchema}"`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.pgPoolSize ?? 10,
+    ...(options.pgSchema !== undefined ? { options: `-c search_path=${options.pgSchema}` } : {}),
+  });
+  // An idle client that loses its connection must not bring the process down.
+  pool.on('error', (error) => console.error(`PostgreSQL idle client error: ${error.message}`));
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', sqlite: null, destroy: once(() => db.destroy()) };
+}

@@ -1,0 +1,42 @@
+import { Migrator, NO_MIGRATIONS, PostgresAdapter, sql, type MigrationResultSet } from 'kysely';
+import type { Database } from './database.js';
+import { migrations } from './migrations/index.js';
+
+async function migrator(db: Database): Promise<Migrator> {
+  // Kysely looks for its bookkeeping tables in any schema unless told which one: name the current
+  // one, or a second schema of the same database (another deployment, a test) would be taken for ours.
+  let migrationTableSchema: string | undefined;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const result = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = result.rows[0]?.schema;
+  }
+  return new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    ...(migrationTableSchema !== undefined ? { migrationTableSchema } : {}),
+  });
+}
+
+function unwrap(result: MigrationResultSet): string[] {
+  if (result.error !== undefined) {
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName;
+    const cause = result.error instanceof Error ? result.error : new Error(String(result.error));
+    throw new Error(`Migration ${failed ?? '(unknown)'} failed: ${cause.message}`, { cause });
+  }
+  return (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** Applies every pending migration; returns the names applied. */
+export async function migrateToLatest(db: Database): Promise<string[]> {
+  return unwrap(await (await migrator(db)).migrateToLatest());
+}
+
+/** Reverts the latest applied migration; returns the names reverted. */
+export async function migrateDown(db: Database): Promise<string[]> {
+  return unwrap(await (await migrator(db)).migrateDown());
+}
+
+/** Reverts every migration. */
+export async function migrateToNone(db: Database): Promise<string[]> {
+  return unwrap(await (await migrator(db)).migrateTo(NO_MIGRATIONS));
+}

@@ -1,0 +1,245 @@
+import type { ColumnType, Insertable, Selectable } from 'kysely';
+
+/**
+ * Table types. Both databases store the same shapes: ids are text UUIDs (cities use "dz-NN"),
+ * booleans are integers 0/1 and timestamps are ISO 8601 UTC texts, so the repository edge
+ * converts them the same way whichever database answers.
+ */
+export type Flag = 0 | 1;
+type WithDefault<T> = ColumnType<T, T | undefined, T>;
+
+export interface UsersTable {
+  id: string;
+  email: string | null;
+  email_lower: string | null;
+  phone: string | null;
+  password_hash: string | null;
+  role: WithDefault<string>;
+  first_name: string | null;
+  last_name: string | null;
+  avatar_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CitiesTable {
+  id: string;
+  code: number;
+  name_ar: string;
+  name_fr: string;
+  lat: number;
+  lng: number;
+  serviceable: WithDefault<Flag>;
+}
+
+export interface DriversTable {
+  id: string;
+  user_id: string;
+  is_online: WithDefault<Flag>;
+  profile_complete: WithDefault<Flag>;
+  current_lat: number | null;
+  current_lng: number | null;
+  location_updated_at: string | null;
+  rating_avg: WithDefault<number>;
+  rating_count: WithDefault<number>;
+  national_id: string | null;
+  license_number: string | null;
+  referral_code: string;
+  city_id: string | null;
+  wallet_balance_dzd: WithDefault<number>;
+  loyalty_points: WithDefault<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface VehiclesTable {
+  id: string;
+  driver_id: string;
+  type: string;
+  brand: string | null;
+  model: string | null;
+  plate_number: string | null;
+  color: string | null;
+  year: number | null;
+  capacity_orders: WithDefault<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AccessTokensTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface DeviceRegistrationsTable {
+  id: string;
+  user_id: string;
+  fcm_token: string;
+  platform: string;
+  app_version: string | null;
+  created_at: string;
+  updated_at: string;
+  revoked_at: string | null;
+}
+
+export interface RestaurantsTable {
+  id: string;
+  name: string;
+  name_ar: string | null;
+  name_fr: string | null;
+  address_text: string | null;
+  phone: string | null;
+  lat: number;
+  lng: number;
+  city_id: string | null;
+  created_at: string;
+}
+
+export interface CustomersTable {
+  id: string;
+  first_name: string | null;
+  last_name: string | null;
+  phone: string | null;
+  created_at: string;
+}
+
+/** Restaurant side of an order: ACCEPTED → PREPARING → READY, or CANCELLED. */
+export type KitchenStatus = 'ACCEPTED' | 'PREPARING' | 'READY' | 'CANCELLED';
+
+export interface OrdersTable {
+  id: string;
+  order_number: string;
+  /** The status the app reads, kept in step with the kitchen and driver columns on every write. */
+  status: string;
+  kitchen_status: KitchenStatus;
+  restaurant_id: string;
+  customer_id: string;
+  address_street: string | null;
+  address_building: string | null;
+  address_label: string | null;
+  address_city: string | null;
+  address_lat: number;
+  address_lng: number;
+  items_json: string;
+  subtotal_dzd: number;
+  discount_dzd: number;
+  delivery_fee_dzd: number;
+  total_dzd: number;
+  min_fee_dzd: number;
+  max_fee_dzd: number;
+  trip_distance_km: number;
+  payment_method: string;
+  payment_status: string;
+  fee_negotiation_status: string | null;
+  driver_counter_fee_dzd: number | null;
+  driver_id: string | null;
+  accepted_at: string | null;
+  driver_earning_dzd: number | null;
+  picked_up_at: string | null;
+  delivered_at: string | null;
+  customer_confirmed_at: string | null;
+  rating: number | null;
+  rating_comment: string | null;
+  rated_at: string | null;
+  cancelled_at: string | null;
+  chat_closed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** PENDING (waiting for the driver), COUNTERED (waiting for the customer), then a final state. */
+export type OfferStatus = 'PENDING' | 'COUNTERED' | 'ACCEPTED' | 'DECLINED' | 'EXPIRED' | 'WITHDRAWN';
+
+export interface OrderOffersTable {
+  id: string;
+  order_id: string;
+  driver_id: string;
+  status: OfferStatus;
+  distance_km: number;
+  offered_at: string;
+  expires_at: string;
+  countered_at: string | null;
+  answered_at: string | null;
+}
+
+export interface DriverLocationsTable {
+  driver_id: string;
+  lat: number;
+  lng: number;
+  speed: number | null;
+  heading: number | null;
+  recorded_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  title_ar: string;
+  title_fr: string;
+  body_ar: string;
+  body_fr: string;
+  data_json: string | null;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface PointsLedgerTable {
+  id: string;
+  driver_id: string;
+  points: number;
+  kind: string;
+  order_id: string | null;
+  reason_ar: string;
+  reason_fr: string;
+  created_at: string;
+}
+
+export interface EarningsLedgerTable {
+  id: string;
+  driver_id: string;
+  order_id: string;
+  amount_dzd: number;
+  created_at: string;
+}
+
+export interface EmergenciesTable {
+  id: string;
+  driver_id: string;
+  note: string | null;
+  lat: number | null;
+  lng: number | null;
+  created_at: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  cities: CitiesTable;
+  drivers: DriversTable;
+  vehicles: VehiclesTable;
+  access_tokens: AccessTokensTable;
+  device_registrations: DeviceRegistrationsTable;
+  restaurants: RestaurantsTable;
+  customers: CustomersTable;
+  orders: OrdersTable;
+  order_offers: OrderOffersTable;
+  driver_locations: DriverLocationsTable;
+  notifications: NotificationsTable;
+  points_ledger: PointsLedgerTable;
+  earnings_ledger: EarningsLedgerTable;
+  emergencies: EmergenciesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type DriverRow = Selectable<DriversTable>;
+export type CityRow = Selectable<CitiesTable>;
+export type VehicleRow = Selectable<VehiclesTable>;
+export type NewUser = Insertable<UsersTable>;
+export type NewDriver = Insertable<DriversTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type OfferRow = Selectable<OrderOffersTable>;
+export type RestaurantRow = Selectable<RestaurantsTable>;

@@ -1,0 +1,96 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Database } from '../db/database.js';
+
+/** Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored. */
+export const generateToken = (): string => randomBytes(32).toString('base64url');
+
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
+
+// Marking a token as used on every request would turn each location ping into two writes.
+const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
+
+export interface Session {
+  tokenId: string;
+  userId: string;
+  role: string;
+  driverId: string | null;
+}
+
+export async function issueAccessToken(
+  db: Database,
+  userId: string,
+  now: Date = new Date(),
+): Promise<string> {
+  const token = generateToken();
+  await db
+    .insertInto('access_tokens')
+    .values({
+      id: randomUUID(),
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      last_used_at: null,
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The session behind a presented token, or null when it is unknown, malformed or revoked. */
+export async function findSession(
+  db: Database,
+  token: string,
+  now: Date = new Date(),
+): Promise<Session | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const row = await db
+    .selectFrom('access_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .leftJoin('drivers as d', 'd.user_id', 'u.id')
+    .select([
+      't.id as tokenId',
+      't.last_used_at as lastUsedAt',
+      'u.id as userId',
+      'u.role as role',
+      'd.id as driverId',
+    ])
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  const lastUsed = row.lastUsedAt === null ? 0 : Date.parse(row.lastUsedAt);
+  if (!(now.getTime() - lastUsed < LAST_USED_RESOLUTION_MS)) {
+    await db
+      .updateTable('access_tokens')
+      .set({ last_used_at: now.toISOString() })
+      .where('id', '=', row.tokenId)
+      .execute();
+  }
+  return { tokenId: row.tokenId, userId: row.userId, role: row.role, driverId: row.driverId };
+}
+
+/** Revokes every live token of the user; returns how many were revoked. */
+export async function revokeUserTokens(
+  db: Database,
+  userId: string,
+  now: Date = new Date(),
+): Promise<number> {
+  const result = await db
+    .updateTable('access_tokens')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function revokeToken(db: Database, tokenId: string, now: Date = new Date()): Promise<void> {
+  await db
+    .updateTable('access_tokens')
+    .set({ revoked_at: now.toISOString() })
+    .where('id', '=', tokenId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

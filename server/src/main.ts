@@ -1,0 +1,42 @@
+import { buildApp } from './app.js';
+import { ConfigError, describeConfig, loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seedCities } from './demo/seed.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+  await migrateToLatest(database.db);
+  await seedCities(database.db);
+
+  const app = await buildApp(config, { database });
+  app.addHook('onClose', () => database.destroy());
+  app.log.info(describeConfig(config), 'settings');
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`Kelvorina Driver is running at http://${shownHost}:${config.port}`);
+}
+
+main().catch((error: unknown) => {
+  const text =
+    error instanceof ConfigError
+      ? `Invalid setting: ${error.message}`
+      : String(error instanceof Error ? error.stack : error);
+  console.error(text);
+  process.exit(1);
+});

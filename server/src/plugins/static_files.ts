@@ -1,0 +1,87 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface StaticFilesOptions {
+  appDistDir: string;
+  mediaDir: string;
+}
+
+/** Paths that never fall back to the app shell: a miss there is a real 404. */
+export const NON_APP_PREFIXES = ['/v1', '/media', '/uploads'] as const;
+
+// Vite names built assets "name-<hash>.ext": such a file never changes under the same name.
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+// Uploads are shown as images only; a file that is really a page or a script must not run on this origin.
+const MEDIA_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Kelvorina Driver</title></head>
+<body><h1>Kelvorina Driver</h1>
+<p>The app is not built yet. Run <code>npm run -w app build</code>, then reload this page.</p>
+<p dir="rtl" lang="ar">التطبيق غير مبني بعد. شغّل <code>npm run -w app build</code> ثم أعد تحميل الصفحة.</p>
+</body></html>
+`;
+
+export function isAppShellRequest(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  return !NON_APP_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Answers with the app's index.html (or the "build the app" page when there is none). */
+    sendAppShell: (reply: FastifyReply) => FastifyReply;
+  }
+}
+
+async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): Promise<void> {
+  mkdirSync(options.mediaDir, { recursive: true });
+  const hasApp = existsSync(join(options.appDistDir, 'index.html'));
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: options.appDistDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header(
+          'cache-control',
+          HASHED_ASSET.test(path.replaceAll('\\', '/')) ? LONG_CACHE : REVALIDATE,
+        );
+      },
+    });
+    app.decorate('sendAppShell', (reply: FastifyReply) =>
+      reply.header('cache-control', REVALIDATE).sendFile('index.html', options.appDistDir),
+    );
+  } else {
+    app.decorate('sendAppShell', (reply: FastifyReply) =>
+      reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(PLACEHOLDER),
+    );
+    app.get('/', (_request, reply) => app.sendAppShell(reply));
+  }
+
+  for (const prefix of ['/media/', '/uploads/']) {
+    await app.register(fastifyStatic, {
+      root: options.mediaDir,
+      prefix,
+      decorateReply: !hasApp && prefix === '/media/',
+      index: false,
+      list: false,
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'public, max-age=604800');
+        reply.header('content-security-policy', MEDIA_CSP);
+      },
+    });
+  }
+}
+
+export default fp(staticFiles, { name: 'static-files' });

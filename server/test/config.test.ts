@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConfigError,
+  DEFAULT_CORS_ORIGINS,
+  describeConfig,
+  findRepoRoot,
+  loadConfig,
+} from '../src/config.js';
+import { REPO_ROOT } from './helpers.js';
+
+const ROOT = '/srv/kelvorina';
+
+describe('loadConfig', () => {
+  it('gives safe defaults for an empty environment', () => {
+    const config = loadConfig({}, ROOT);
+    expect(config).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/kelvorina/data',
+      sqlitePath: '/srv/kelvorina/data/kelvorina.sqlite',
+      mediaDir: '/srv/kelvorina/data/media',
+      databaseUrl: null,
+      appMode: 'demo',
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      appDistDir: '/srv/kelvorina/app/dist',
+      trustProxy: false,
+      logLevel: 'info',
+      cityRadiusKm: 60,
+      adminToken: null,
+      trialOtpCode: null,
+      scryptLog2N: 17,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig(
+      {
+        PORT: '9090',
+        HOST: '127.0.0.1',
+        DATA_DIR: 'var/state',
+        DATABASE_URL: 'postgres://u:p@db:5432/k',
+        APP_MODE: 'production',
+        CORS_ORIGINS: 'https://app.kelvorina.dz, https://localhost/',
+        APP_DIST_DIR: '/opt/app',
+        TRUST_PROXY: 'true',
+        LOG_LEVEL: 'WARN',
+        CITY_RADIUS_KM: '42.5',
+        ADMIN_TOKEN: 'a'.repeat(32),
+        TRIAL_OTP_CODE: '907358',
+      },
+      ROOT,
+    );
+    expect(config).toMatchObject({
+      port: 9090,
+      host: '127.0.0.1',
+      dataDir: '/srv/kelvorina/var/state',
+      sqlitePath: '/srv/kelvorina/var/state/kelvorina.sqlite',
+      databaseUrl: 'postgres://u:p@db:5432/k',
+      appMode: 'production',
+      corsOrigins: ['https://app.kelvorina.dz', 'https://localhost'],
+      appDistDir: '/opt/app',
+      trustProxy: true,
+      logLevel: 'warn',
+      cityRadiusKm: 42.5,
+      adminToken: 'a'.repeat(32),
+      trialOtpCode: '907358',
+    });
+  });
+
+  it.each([
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }, ROOT).trustProxy).toEqual(expected);
+  });
+
+  it('treats blank values as unset', () => {
+    expect(loadConfig({ PORT: '  ', DATABASE_URL: '', ADMIN_TOKEN: ' ' }, ROOT)).toMatchObject({
+      port: 8080,
+      databaseUrl: null,
+      adminToken: null,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['APP_MODE', 'staging'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['LOG_LEVEL', 'loud'],
+    ['CITY_RADIUS_KM', '-5'],
+    ['CITY_RADIUS_KM', 'NaN'],
+    ['CORS_ORIGINS', 'not an origin'],
+    ['ADMIN_TOKEN', 'short'],
+    ['TRIAL_OTP_CODE', '12ab'],
+    ['SCRYPT_LOG2_N', '40'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(ConfigError);
+  });
+
+  it('lets demo lower the scrypt cost but never production', () => {
+    expect(loadConfig({ SCRYPT_LOG2_N: '10' }, ROOT).scryptLog2N).toBe(10);
+    expect(() => loadConfig({ SCRYPT_LOG2_N: '10', APP_MODE: 'production' }, ROOT)).toThrow(/production/);
+  });
+
+  it('prints no secret when describing the settings', () => {
+    const config = loadConfig(
+      { DATABASE_URL: 'postgres://kel:s3cret@db/k', ADMIN_TOKEN: 'x'.repeat(20) },
+      ROOT,
+    );
+    const text = JSON.stringify(describeConfig(config));
+    expect(text).not.toContain('s3cret');
+    expect(text).not.toContain('x'.repeat(20));
+    expect(text).toContain('operatorApi');
+  });
+
+  it('finds the repository root from inside the server folder', () => {
+    expect(findRepoRoot(`${REPO_ROOT}/server/src/db`)).toBe(REPO_ROOT);
+  });
+});
