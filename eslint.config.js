@@ -4,7 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const capacitorPlugins = {
-  group: ['@capacitor/*', '!@capacitor/core', '@capacitor-firebase/*', '@aparajita/*', 'capacitor-native-settings'],
+  group: [
+    '@capacitor/*',
+    '!@capacitor/core',
+    '@capacitor-firebase/*',
+    '@aparajita/*',
+    'capacitor-native-settings',
+  ],
   message: 'Device services are reached through app/src/core/platform only.',
 };
 const capacitorCore = {

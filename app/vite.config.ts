@@ -17,7 +17,13 @@ export default defineConfig({
     },
   },
   resolve: { conditions: ['browser', 'module', 'development|production'] },
-  server: { port: 5173, proxy: { '/v1': 'http://localhost:8080', '/media': 'http://localhost:8080' } },
+  server: {
+    port: 5173,
+    // The platform server started by `npm run dev`, on its PORT.
+    proxy: Object.fromEntries(
+      ['/v1', '/media', '/uploads'].map((path) => [path, `http://localhost:${process.env.PORT ?? 8080}`]),
+    ),
+  },
   test: {
     include: ['test/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
     environment: 'node',

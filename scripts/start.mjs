@@ -1,0 +1,28 @@
+// npm start: install what is missing, build the app when needed, run the server (which migrates and
+// prints the address to open).
+import { join } from 'node:path';
+import { ROOT, ensureInstall } from './ensure_install.mjs';
+import { ensureAppBuilt } from './lib/app_build.mjs';
+import { packageBin } from './lib/bins.mjs';
+import { runGroup } from './lib/proc.mjs';
+import { serverEnv } from './lib/server_env.mjs';
+
+async function main() {
+  ensureInstall();
+  const env = serverEnv(ROOT);
+  const built = await ensureAppBuilt(ROOT, { force: process.argv.includes('--build') });
+  if (built !== 0) {
+    console.error('The app build failed; the server was not started.');
+    return built;
+  }
+  return runGroup(process.execPath, [packageBin(join(ROOT, 'server'), 'tsx'), 'src/main.ts'], {
+    cwd: join(ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+process.exitCode = await main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  return 1;
+});
