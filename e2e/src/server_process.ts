@@ -57,6 +57,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     APP_MODE: 'demo',
     APP_DIST_DIR: appDist,
     LOG_LEVEL: 'warn',
+    // Every journey comes from the same address and reuses numbers within a minute: the per-address and
+    // per-phone limits are tested by the server suite, not here.
+    OTP_PER_PHONE_PER_MINUTE: '100',
+    OTP_PER_PHONE_PER_HOUR: '1000',
+    OTP_PER_ADDRESS_PER_MINUTE: '1000',
+    OTP_PER_ADDRESS_PER_HOUR: '10000',
+    LOGIN_FAILURES_PER_ADDRESS: '10000',
+    AUTH_REQUESTS_PER_MINUTE: '100000',
     ...extraEnv,
   };
   delete env.DATABASE_URL;

@@ -42,7 +42,7 @@ const languages = [
     title: 'كلفورينا سائق',
     badge: 'حساب السائق',
     city: 'الجزائر',
-    signIn: 'تسجيل الدخول',
+    signIn: 'الدخول بالبريد وكلمة المرور',
   },
   {
     code: 'fr' as const,
@@ -101,6 +101,7 @@ describe.each(languages)('entry in $code', (lang) => {
       await expect.poll(() => gate.getByText(lang.title).isVisible()).toBe(true);
       await expect.poll(() => gate.getByText(lang.badge).isVisible()).toBe(true);
       await expect.poll(() => gate.getByText(lang.city, { exact: true }).isVisible()).toBe(true);
+      expect(await gate.getAttribute('dir')).toBe(lang.dir);
       await screenshot(page, `gate-${lang.code}`);
       release();
       await waitForScreen(page, 'home');

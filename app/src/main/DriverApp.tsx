@@ -14,6 +14,7 @@ import { SheetHost } from '../core/navigation/SheetHost';
 import type { SheetRegistry } from '../core/navigation/SheetHost';
 import { SheetsService } from '../core/navigation/sheets_service';
 import type { Platform } from '../core/platform/types';
+import { forgotPasswordSheet } from '../forgot_password_sheet/show_forgot_password';
 import { LanguageSelectPage } from '../language_select_page/LanguageSelectPage';
 import { locationPromptSheet } from '../location_bootstrap/location_bootstrap';
 import { LocationPromptSheet } from '../location_bootstrap/LocationPromptSheet';
@@ -22,10 +23,11 @@ import type { AppServices } from './app_context';
 import { DriverGate } from './DriverGate';
 
 // The screens after the gate are loaded on demand, so start-up carries only the root, language page and gate.
-const DriverAuth = lazy(() => import('./placeholder_screens').then((m) => ({ default: m.DriverAuth })));
+const DriverAuth = lazy(() => import('./DriverAuth').then((m) => ({ default: m.DriverAuth })));
 const DriverOnboardingPage = lazy(() =>
-  import('./placeholder_screens').then((m) => ({ default: m.DriverOnboardingPage })),
+  import('./DriverOnboardingPage').then((m) => ({ default: m.DriverOnboardingPage })),
 );
+const ForgotPasswordSheet = lazy(() => import('../forgot_password_sheet/ForgotPasswordSheet'));
 const DriverHome = lazy(() => import('./placeholder_screens').then((m) => ({ default: m.DriverHome })));
 
 function LanguageRoute() {
@@ -43,6 +45,7 @@ export const driverScreens: ScreenRegistry = {
 
 export const driverSheets: SheetRegistry = {
   [locationPromptSheet]: LocationPromptSheet,
+  [forgotPasswordSheet]: ForgotPasswordSheet,
 };
 
 export const appTitle = { ar: 'كلفورينا سائق', fr: 'Kelvorina Driver' } as const;

@@ -28,16 +28,6 @@ function NamedScreen({ screen, ar, fr }: { screen: string; ar: string; fr: strin
   );
 }
 
-/** Sign-in. */
-export function DriverAuth() {
-  return <NamedScreen screen="auth" ar="تسجيل الدخول" fr="Connexion" />;
-}
-
-/** The onboarding page that gates an incomplete profile. */
-export function DriverOnboardingPage(_props: { editing?: boolean }) {
-  return <NamedScreen screen="onboarding" ar="إكمال الملف" fr="Compléter le profil" />;
-}
-
 /** The driver's home. */
 export function DriverHome() {
   return <NamedScreen screen="home" ar="الرئيسية" fr="Accueil" />;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBackend } from '../../src/core/http/fake_fetch';
+import type { FakeBackend } from '../../src/core/http/fake_fetch';
 import type { FakeReply } from '../../src/core/http/fake_fetch';
 import { FakePreferences, FakeSecureStore } from '../../src/core/platform/fake';
 import { createApiAccess } from '../../src/main/api';

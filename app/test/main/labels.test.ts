@@ -2,14 +2,8 @@ import { isValidElement } from 'react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { SoftSurface } from '../../src/core/components/ui_kit';
-import {
-  asDoubleOrNull,
-  isDzMobile,
-  normalizeDzPhone,
-  statusAr,
-  surface,
-  vehicleTypeAr,
-} from '../../src/main/labels';
+import { asDoubleOrNull, isDzMobile, normalizeDzPhone, statusAr, vehicleTypeAr } from '../../src/main/labels';
+import { surface } from '../../src/main/surface';
 import { localeIn } from './account_fakes';
 
 describe('normalizeDzPhone', () => {
