@@ -1,5 +1,6 @@
 // npm run bench: start-up figures of the app — the JavaScript and CSS fetched before the first paint, and
-// the time to the first paint of the first screen in headless Chromium on a phone-sized, 4× slowed CPU.
+// the time to the first paint of the first screen in headless Chromium on a phone-sized, 4× slowed CPU;
+// then the server's figure (server/bench/server_bench.mjs): online drivers sustained and the location route.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const FIRST_SCREEN = '[data-screen="language"], [data-screen="gate"]';
-const WHOLE_BENCH_LIMIT_MS = 10 * 60 * 1000;
+const WHOLE_BENCH_LIMIT_MS = 20 * 60 * 1000;
 const SERVER_START_LIMIT_MS = 60 * 1000;
 const PAGE_LIMIT_MS = 60 * 1000;
 
@@ -201,6 +202,9 @@ async function main() {
     await browser?.close();
     await server.stop();
   }
+  // The server's own figure, on its own processes (server/bench/).
+  const { benchServer } = await import('../server/bench/server_bench.mjs');
+  rows.push(...(await benchServer()));
   printTable(rows);
 }
 

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createDriver } from '../src/admin.js';
 import {
   closeBrowser,
+  type Phone,
   hasStoredToken,
   openPhone,
   pickLanguage,
@@ -25,6 +26,15 @@ async function holdProfileCheck(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** A phone that chose its language and holds a stored token, relaunched so the gate reads it. */
+async function relaunchSignedIn(phone: Phone, code: 'ar' | 'fr', token: string): Promise<Page> {
+  await phone.page.goto('/');
+  await pickLanguage(phone.page, code);
+  await waitForScreen(phone.page, 'auth');
+  await seedToken(phone.page, token);
+  return phone.relaunch();
 }
 
 function countRequests(page: Page, pathEnd: string): { count: number } {
@@ -88,12 +98,7 @@ describe.each(languages)('entry in $code', (lang) => {
     const driver = await createDriver(serverEnv, { profileComplete: true, city: 'dz-16' });
     const phone = await openPhone(baseUrl);
     try {
-      await phone.page.goto('/');
-      await pickLanguage(phone.page, lang.code);
-      await waitForScreen(phone.page, 'auth');
-      await seedToken(phone.page, driver.accessToken);
-
-      const page = await phone.relaunch();
+      const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       const release = await holdProfileCheck(page);
       await page.goto('/');
       await waitForScreen(page, 'gate');
@@ -115,11 +120,7 @@ describe.each(languages)('entry in $code', (lang) => {
     const driver = await createDriver(serverEnv, { profileComplete: false });
     const phone = await openPhone(baseUrl);
     try {
-      await phone.page.goto('/');
-      await pickLanguage(phone.page, lang.code);
-      await waitForScreen(phone.page, 'auth');
-      await seedToken(phone.page, driver.accessToken);
-      const page = await phone.relaunch();
+      const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       await page.goto('/');
       await waitForScreen(page, 'onboarding');
     } finally {
@@ -131,12 +132,7 @@ describe.each(languages)('entry in $code', (lang) => {
     const driver = await createDriver(serverEnv, { profileComplete: true });
     const phone = await openPhone(baseUrl);
     try {
-      await phone.page.goto('/');
-      await pickLanguage(phone.page, lang.code);
-      await waitForScreen(phone.page, 'auth');
-      await seedToken(phone.page, driver.accessToken);
-
-      const page = await phone.relaunch();
+      const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       await page.route('**/v1/**', (route) => route.abort('connectionrefused'));
       await page.goto('/');
       await waitForScreen(page, 'auth');
@@ -157,11 +153,7 @@ describe.each(languages)('entry in $code', (lang) => {
     const driver = await createDriver(serverEnv, { profileComplete: true });
     const phone = await openPhone(baseUrl, { geolocation: null });
     try {
-      await phone.page.goto('/');
-      await pickLanguage(phone.page, lang.code);
-      await waitForScreen(phone.page, 'auth');
-      await seedToken(phone.page, driver.accessToken);
-      const page = await phone.relaunch();
+      const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       const release = await holdProfileCheck(page);
       const lookups = countRequests(page, '/v1/geo/resolve-location');
       await page.goto('/');

@@ -3,6 +3,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
 import { openDatabase, type DbHandle } from './db/database.js';
+import { startBackgroundJobs } from './background_jobs.js';
+import { systemClock, type Clock } from './domain/clock.js';
+import { createDelivery, type Delivery } from './domain/delivery.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
@@ -12,6 +15,12 @@ import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
+import adminRoutes from './routes/admin.js';
+import ordersRoutes from './routes/orders.js';
+import walletsRoutes from './routes/wallets.js';
+import authRoutes from './routes/auth.js';
+import onboardingRoutes from './routes/onboarding.js';
+import uploadsRoutes from './routes/uploads.js';
 
 export const API_PREFIX = '/v1';
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
@@ -21,6 +30,7 @@ declare module 'fastify' {
     config: AppConfig;
     dbHandle: DbHandle;
     passwords: PasswordHasher;
+    delivery: Delivery;
   }
 }
 
@@ -29,6 +39,8 @@ export interface BuildOptions {
   database?: DbHandle;
   /** Fastify logger setting; defaults to pino at the configured level. */
   logger?: boolean | { level: string };
+  /** The server clock; tests pass one they move by hand. */
+  clock?: Clock;
 }
 
 /**
@@ -55,6 +67,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('config', config);
   app.decorate('dbHandle', database);
   app.decorate('passwords', createPasswordHasher(config.scryptLog2N));
+  const delivery = createDelivery(database, config.delivery, options.clock ?? systemClock);
+  app.decorate('delivery', delivery);
 
   await app.register(errorEnvelope);
   await app.register(cors, {
@@ -65,7 +79,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
   await app.register(compress, { global: true });
   await app.register(rateLimits);
-  await app.register(auth, { db: database.db });
+  await app.register(auth, { db: database.db, fast: delivery.fast });
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -82,9 +96,16 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ data: { status: 'ok' } }));
-      await api.register(driversRoutes, { db: database.db });
+      await api.register(driversRoutes, { delivery });
       await api.register(geoRoutes, { db: database.db, config });
-      await api.register(notificationsRoutes, { db: database.db });
+      await api.register(notificationsRoutes, { db: database.db, fast: delivery.fast });
+      await api.register(ordersRoutes, { delivery });
+      await api.register(walletsRoutes, { delivery });
+      await api.register(adminRoutes, { delivery, adminToken: config.adminToken });
+      const clock = options.clock ?? systemClock;
+      await api.register(authRoutes, { db: database.db, config, clock });
+      await api.register(onboardingRoutes, { db: database.db, clock });
+      await api.register(uploadsRoutes, { db: database.db, config, clock });
     },
     { prefix: API_PREFIX },
   );
@@ -95,6 +116,14 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     if (isAppShellRequest(request)) return app.sendAppShell(reply);
     return reply.status(404).send(envelopeOf(notFound()));
   });
+
+  if (config.backgroundJobs) {
+    let stopJobs: (() => void) | null = null;
+    app.addHook('onReady', async () => {
+      stopJobs = startBackgroundJobs(delivery, config, app.log);
+    });
+    app.addHook('onClose', async () => stopJobs?.());
+  }
 
   return app;
 }

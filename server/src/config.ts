@@ -35,7 +35,36 @@ export interface AppConfig {
   demoOrderEverySeconds: number;
   /** Run the offer sweeper and the simulator on timers (tests drive them by hand instead). */
   backgroundJobs: boolean;
+  /** One-time codes of sign-up and password recovery. */
+  otp: OtpSettings;
+  /** Sign-in failures tolerated in a window before the account or the address has to wait. */
+  loginLimits: LoginLimitSettings;
+  /** Largest decoded image that POST /uploads/image accepts, in bytes. */
+  uploadMaxBytes: number;
+  /** Ceiling per client address on each sign-in, sign-up and recovery route, over the finer limits. */
+  authRequestsPerMinute: number;
 }
+
+export interface OtpSettings {
+  /** A code is valid this long after it was sent. */
+  ttlSeconds: number;
+  /** Wrong codes tolerated before a code is dead. */
+  maxAttempts: number;
+  perPhonePerMinute: number;
+  perPhonePerHour: number;
+  perAddressPerMinute: number;
+  perAddressPerHour: number;
+}
+
+export interface LoginLimitSettings {
+  windowSeconds: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+/** The code the demo accepts for every number unless TRIAL_OTP_CODE says otherwise ("off" disables it). */
+export const DEMO_TRIAL_OTP_CODE = '907358';
+export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 
 export interface DeliverySettings {
   /** Time a driver has to answer an offer, as the app counts it down. */
@@ -188,9 +217,18 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     throw new ConfigError(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`);
   }
 
-  const trialOtpCode = setting(env, 'TRIAL_OTP_CODE') ?? null;
+  // Trial mode accepts one fixed code beside the real ones: on by default in the demo only.
+  const trialRaw = setting(env, 'TRIAL_OTP_CODE');
+  const trialOtpCode =
+    trialRaw === undefined
+      ? appMode === 'demo'
+        ? DEMO_TRIAL_OTP_CODE
+        : null
+      : trialRaw.toLowerCase() === 'off'
+        ? null
+        : trialRaw;
   if (trialOtpCode !== null && !/^\d{6}$/.test(trialOtpCode)) {
-    throw new ConfigError('TRIAL_OTP_CODE must be six digits');
+    throw new ConfigError('TRIAL_OTP_CODE must be six digits (or "off")');
   }
 
   const scryptLog2N = intSetting(env, 'SCRYPT_LOG2_N', MIN_PRODUCTION_SCRYPT_LOG2_N, 10, 20);
@@ -202,7 +240,8 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
   let demoSimulator = appMode === 'demo';
   if (demoSimulatorRaw !== undefined) {
     const parsed = boolText(demoSimulatorRaw);
-    if (parsed === undefined) throw new ConfigError(`DEMO_SIMULATOR must be true or false, got "${demoSimulatorRaw}"`);
+    if (parsed === undefined)
+      throw new ConfigError(`DEMO_SIMULATOR must be true or false, got "${demoSimulatorRaw}"`);
     if (parsed && appMode === 'production') {
       throw new ConfigError('DEMO_SIMULATOR is refused in production: it creates fake orders');
     }
@@ -244,6 +283,21 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     demoSimulator,
     demoOrderEverySeconds: intSetting(env, 'DEMO_ORDER_EVERY_SECONDS', 20, 1, 3600),
     backgroundJobs,
+    otp: {
+      ttlSeconds: 600,
+      maxAttempts: 5,
+      perPhonePerMinute: intSetting(env, 'OTP_PER_PHONE_PER_MINUTE', 1, 1, 1000),
+      perPhonePerHour: intSetting(env, 'OTP_PER_PHONE_PER_HOUR', 5, 1, 10000),
+      perAddressPerMinute: intSetting(env, 'OTP_PER_ADDRESS_PER_MINUTE', 1, 1, 1000),
+      perAddressPerHour: intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 5, 1, 10000),
+    },
+    loginLimits: {
+      windowSeconds: 15 * 60,
+      perAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+      perAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 1, 10000),
+    },
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1024, 50 * 1024 * 1024),
+    authRequestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', 30, 1, 100000),
   };
 }
 

@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { ConfigError, describeConfig, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { seedDemoRestaurants } from './demo/restaurants.js';
 import { seedCities } from './demo/seed.js';
 
 async function main(): Promise<void> {
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
   await migrateToLatest(database.db);
   await seedCities(database.db);
+  if (config.appMode === 'demo') await seedDemoRestaurants(database.db);
 
   const app = await buildApp(config, { database });
   app.addHook('onClose', () => database.destroy());

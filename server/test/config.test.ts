@@ -27,9 +27,40 @@ describe('loadConfig', () => {
       logLevel: 'info',
       cityRadiusKm: 60,
       adminToken: null,
-      trialOtpCode: null,
+      trialOtpCode: '907358',
       scryptLog2N: 17,
+      otp: {
+        ttlSeconds: 600,
+        maxAttempts: 5,
+        perPhonePerMinute: 1,
+        perPhonePerHour: 5,
+        perAddressPerMinute: 1,
+        perAddressPerHour: 5,
+      },
+      loginLimits: { windowSeconds: 900, perAccount: 5, perAddress: 20 },
+      uploadMaxBytes: 5242880,
+      authRequestsPerMinute: 30,
+      delivery: {
+        offerTimeoutSeconds: 55,
+        offerGraceSeconds: 10,
+        dispatchRadiusKm: 15,
+        locationFreshSeconds: 120,
+        confirmCostPoints: 2,
+        platformSharePercent: 20,
+        counterAnswerSeconds: 300,
+        sweepEverySeconds: 2,
+        locationHistoryHours: 72,
+      },
+      demoSimulator: true,
+      demoOrderEverySeconds: 20,
+      backgroundJobs: true,
     });
+  });
+
+  it('keeps the simulator off in production and refuses to turn it on there', () => {
+    expect(loadConfig({ APP_MODE: 'production' }, ROOT).demoSimulator).toBe(false);
+    expect(loadConfig({ DEMO_SIMULATOR: 'off' }, ROOT).demoSimulator).toBe(false);
+    expect(() => loadConfig({ APP_MODE: 'production', DEMO_SIMULATOR: 'true' }, ROOT)).toThrow(ConfigError);
   });
 
   it('reads every setting from the environment', () => {

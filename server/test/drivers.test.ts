@@ -47,6 +47,7 @@ describe('GET /v1/drivers/me', () => {
       currentLng: null,
       locationUpdatedAt: null,
       city: null,
+      documents: [],
     });
   });
 

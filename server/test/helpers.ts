@@ -84,8 +84,23 @@ export async function createTestDatabase(
   };
 }
 
+export const TEST_ADMIN_TOKEN = 'operator-test-token-0123456789';
+
+/** A server clock that only moves when the test says so. */
+export class TestClock {
+  private at: number;
+  constructor(start = '2026-03-02T09:00:00.000Z') {
+    this.at = Date.parse(start);
+  }
+  readonly now = (): Date => new Date(this.at);
+  advance(seconds: number): void {
+    this.at += seconds * 1000;
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance;
+  clock: TestClock;
   database: TestDatabase;
   config: AppConfig;
   /** Creates a driver through the operator's domain function; valid defaults, unique per call. */
@@ -96,17 +111,30 @@ export interface TestApp {
 let sequence = 0;
 
 /** The app on a fresh database, with the app build folder pointing nowhere unless told otherwise. */
-export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
-  const database = await createTestDatabase();
+export async function createTestApp(
+  env: Record<string, string> = {},
+  options: { database?: TestDatabase; clock?: TestClock } = {},
+): Promise<TestApp> {
+  const database = options.database ?? (await createTestDatabase());
+  const clock = options.clock ?? new TestClock();
   const config = loadConfig(
-    { APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'), ...database.env, LOG_LEVEL: 'silent', ...env },
+    {
+      APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
+      ...database.env,
+      LOG_LEVEL: 'silent',
+      // Tests run the sweeper and the simulator by hand, on their own clock.
+      BACKGROUND_JOBS: 'false',
+      ADMIN_TOKEN: TEST_ADMIN_TOKEN,
+      ...env,
+    },
     REPO_ROOT,
   );
-  const app = await buildApp(config, { database: database.handle, logger: false });
+  const app = await buildApp(config, { database: database.handle, logger: false, clock: clock.now });
   await app.ready();
   const hasher = createPasswordHasher(config.scryptLog2N);
   return {
     app,
+    clock,
     database,
     config,
     createDriver(overrides = {}) {

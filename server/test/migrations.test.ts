@@ -5,7 +5,19 @@ import { migrations } from '../src/db/migrations/index.js';
 import { seedCities } from '../src/demo/seed.js';
 import { createTestDatabase, type TestDatabase } from './helpers.js';
 
-const TABLES = ['access_tokens', 'cities', 'device_registrations', 'drivers', 'users', 'vehicles'];
+const FIRST_TABLES = ['access_tokens', 'cities', 'device_registrations', 'drivers', 'users', 'vehicles'];
+const DELIVERY_TABLES = [
+  'customers',
+  'driver_locations',
+  'earnings_ledger',
+  'emergencies',
+  'notifications',
+  'order_offers',
+  'orders',
+  'points_ledger',
+  'restaurants',
+];
+const TABLES = [...FIRST_TABLES, ...DELIVERY_TABLES].sort();
 
 let database: TestDatabase;
 beforeEach(async () => {
@@ -38,8 +50,16 @@ describe('migrations', () => {
 
     await migrateToLatest(database.handle.db);
     expect(await appTables()).toEqual(TABLES);
-    await migrateDown(database.handle.db);
-    expect(await appTables()).toEqual([]);
+    // Stepping down to the first migration removes the delivery tables and leaves the accounts in place.
+    for (let step = 1; step < Object.keys(migrations).length; step += 1)
+      await migrateDown(database.handle.db);
+    expect(await appTables()).toEqual(FIRST_TABLES);
+    const columns = (await database.handle.db.introspection.getTables()).find(
+      (t) => t.name === 'drivers',
+    )?.columns;
+    expect(columns?.map((c) => c.name)).not.toContain('loyalty_points');
+    await migrateToLatest(database.handle.db);
+    expect(await appTables()).toEqual(TABLES);
   });
 
   it('seed the wilayas once however often they run', async () => {

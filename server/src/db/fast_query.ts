@@ -1,16 +1,30 @@
 import type { Statement } from 'better-sqlite3';
-import type { Compilable } from 'kysely';
+import type { CompiledQuery, Compilable } from 'kysely';
 import type { DbHandle } from './database.js';
 
+/** A query compiled once, run with new values in the places of its parameters. */
+export interface PreparedQuery<R, P extends unknown[]> {
+  rows(...values: P): Promise<R[]>;
+  first(...values: P): Promise<R | undefined>;
+  /** Runs a write; returns the number of rows it changed. */
+  write(...values: P): Promise<number>;
+  /** The compiled form with the values in place, for a batch of writes. */
+  bind(...values: P): CompiledQuery;
+}
+
+const placeholder = (index: number) => `\u0000param${index}\u0000`;
+
 /**
- * Runs a Kysely query on a cached better-sqlite3 statement, synchronously, when the database is SQLite.
- * Kysely's SQLite driver queues every query behind one mutex with a slow wake-up, which the hottest
- * routes (location pings, home reads) cannot afford. While a Kysely transaction is open on the shared
- * connection the query goes through Kysely instead, so it never slips into someone else's transaction.
- * On PostgreSQL it is an ordinary Kysely query.
+ * Runs Kysely queries on cached better-sqlite3 statements, synchronously, when the database is SQLite.
+ * Kysely's SQLite driver queues every query behind one mutex with a slow wake-up, and compiling a query
+ * on every request costs as much as running it; the hottest routes (location pings, home reads) can
+ * afford neither. While a Kysely transaction is open on the shared connection a query goes through
+ * Kysely instead, so it never slips into someone else's transaction. On PostgreSQL it is an ordinary
+ * Kysely query.
  */
 export class FastQueries {
   private readonly statements = new Map<string, Statement>();
+  private readonly prepared = new Map<string, unknown>();
 
   constructor(private readonly handle: DbHandle) {}
 
@@ -25,20 +39,27 @@ export class FastQueries {
     return statement;
   }
 
-  async rows<R>(query: Compilable<R>): Promise<R[]> {
-    const compiled = query.compile();
+  async run<R>(compiled: CompiledQuery<R>): Promise<R[]> {
     const statement = this.statement(compiled.sql);
-    if (statement !== null) return statement.all(...(compiled.parameters as unknown[])) as R[];
+    if (statement !== null) {
+      const params = compiled.parameters as unknown[];
+      if (statement.reader) return statement.all(...params) as R[];
+      statement.run(...params);
+      return [];
+    }
     return (await this.handle.db.executeQuery(compiled)).rows;
+  }
+
+  async rows<R>(query: Compilable<R>): Promise<R[]> {
+    return this.run(query.compile());
   }
 
   async first<R>(query: Compilable<R>): Promise<R | undefined> {
     return (await this.rows(query))[0];
   }
 
-  /** Runs a write; returns the number of rows it changed. */
-  async write(query: Compilable<unknown>): Promise<number> {
-    const compiled = query.compile();
+  async write(query: Compilable<unknown> | CompiledQuery<unknown>): Promise<number> {
+    const compiled = 'compile' in query ? query.compile() : query;
     const statement = this.statement(compiled.sql);
     if (statement !== null) return statement.run(...(compiled.parameters as unknown[])).changes;
     const result = await this.handle.db.executeQuery(compiled);
@@ -46,11 +67,52 @@ export class FastQueries {
   }
 
   /**
+   * Compiles the query once: `build` receives stand-ins for the values, and each call puts the real
+   * values in their places. The query's shape must not depend on the values. Give LIMIT as a literal
+   * (`sql.lit`): SQLite runs a statement with a bound LIMIT some thirty times slower here.
+   */
+  prepare<R, P extends unknown[]>(
+    arity: P['length'],
+    build: (...values: P) => Compilable<R>,
+  ): PreparedQuery<R, P> {
+    const stand = Array.from({ length: arity }, (_, i) => placeholder(i)) as P;
+    const template = build(...stand).compile();
+    const slots = (template.parameters as unknown[]).map((value) => {
+      const index = stand.indexOf(value);
+      return index;
+    });
+    const bind = (...values: P): CompiledQuery<R> => ({
+      ...template,
+      parameters: slots.map((slot, i) => (slot < 0 ? (template.parameters as unknown[])[i] : values[slot])),
+    });
+    return {
+      rows: (...values) => this.run(bind(...values)),
+      first: async (...values) => (await this.run(bind(...values)))[0],
+      write: (...values) => this.write(bind(...values)),
+      bind,
+    };
+  }
+
+  /** The prepared query of this name, compiled on first use. */
+  named<R, P extends unknown[]>(
+    name: string,
+    arity: P['length'],
+    build: (...values: P) => Compilable<R>,
+  ): PreparedQuery<R, P> {
+    let query = this.prepared.get(name) as PreparedQuery<R, P> | undefined;
+    if (query === undefined) {
+      query = this.prepare(arity, build);
+      this.prepared.set(name, query);
+    }
+    return query;
+  }
+
+  /**
    * Runs several writes atomically. On SQLite they run in one synchronous better-sqlite3 transaction
    * (nothing else can interleave); otherwise in a Kysely transaction.
    */
-  async writeAll(queries: readonly Compilable<unknown>[]): Promise<void> {
-    const compiled = queries.map((q) => q.compile());
+  async writeAll(queries: readonly (Compilable<unknown> | CompiledQuery<unknown>)[]): Promise<void> {
+    const compiled = queries.map((q) => ('compile' in q ? q.compile() : q));
     const sqlite = this.handle.sqlite;
     if (sqlite !== null && !sqlite.inTransaction) {
       const statements = compiled.map((c) => this.statement(c.sql)!);

@@ -243,3 +243,69 @@ export type NewDriver = Insertable<DriversTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type OfferRow = Selectable<OrderOffersTable>;
 export type RestaurantRow = Selectable<RestaurantsTable>;
+
+// Account tables (sign-up codes, SMS outbox, sign-in failures, uploads, documents, referrals).
+export interface OtpCodesTable {
+  id: string;
+  purpose: string;
+  phone: string;
+  user_id: string | null;
+  code_hash: string;
+  attempts: WithDefault<number>;
+  client_address: string;
+  created_at: string;
+  expires_at: string;
+  consumed_at: string | null;
+}
+
+export interface SmsOutboxTable {
+  id: string;
+  phone: string;
+  purpose: string;
+  body: string;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export interface LoginFailuresTable {
+  id: string;
+  email_lower: string;
+  client_address: string;
+  created_at: string;
+}
+
+export interface MediaUploadsTable {
+  id: string;
+  user_id: string;
+  folder: string;
+  file_name: string;
+  content_type: string;
+  size_bytes: number;
+  created_at: string;
+}
+
+export interface DriverDocumentsTable {
+  id: string;
+  driver_id: string;
+  type: string;
+  file_url: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DriverReferralsTable {
+  driver_id: string;
+  referrer_driver_id: string;
+  referral_code: string;
+  created_at: string;
+}
+
+// Merged into the DB interface above.
+export interface DB {
+  otp_codes: OtpCodesTable;
+  sms_outbox: SmsOutboxTable;
+  login_failures: LoginFailuresTable;
+  media_uploads: MediaUploadsTable;
+  driver_documents: DriverDocumentsTable;
+  driver_referrals: DriverReferralsTable;
+}

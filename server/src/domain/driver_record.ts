@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import type { FastQueries } from '../db/fast_query.js';
 import { fromFlag, toNumber } from '../db/values.js';
 
 export interface DriverRecord {
@@ -35,6 +36,8 @@ export interface DriverRecord {
   currentLng: number | null;
   locationUpdatedAt: string | null;
   city: { id: string; nameAr: string; nameFr: string } | null;
+  /** Photos of the identity card, licence and registration the profile form shows and replaces. */
+  documents: { type: string; fileUrl: string }[];
 }
 
 const joinName = (first: string | null, last: string | null): string | null => {
@@ -46,47 +49,67 @@ const joinName = (first: string | null, last: string | null): string | null => {
 };
 
 /** The driver record as the app reads it, or null when the driver does not exist. */
-export async function loadDriverRecord(db: Database, driverId: string): Promise<DriverRecord | null> {
-  const row = await db
-    .selectFrom('drivers as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
-    .leftJoin('cities as c', 'c.id', 'd.city_id')
-    .select([
-      'd.id as id',
-      'd.is_online',
-      'd.profile_complete',
-      'd.current_lat',
-      'd.current_lng',
-      'd.location_updated_at',
-      'd.rating_avg',
-      'd.rating_count',
-      'd.national_id',
-      'd.license_number',
-      'd.referral_code',
-      'd.wallet_balance_dzd',
-      'u.id as user_id',
-      'u.email',
-      'u.phone',
-      'u.first_name',
-      'u.last_name',
-      'u.avatar_url',
-      'u.role',
-      'v.id as vehicle_id',
-      'v.type as vehicle_type',
-      'v.brand as vehicle_brand',
-      'v.model as vehicle_model',
-      'v.plate_number as vehicle_plate',
-      'v.color as vehicle_color',
-      'v.year as vehicle_year',
-      'v.capacity_orders as vehicle_capacity',
-      'c.id as city_id',
-      'c.name_ar as city_name_ar',
-      'c.name_fr as city_name_fr',
-    ])
-    .where('d.id', '=', driverId)
-    .executeTakeFirst();
+export async function loadDriverRecord(
+  db: Database,
+  driverId: string,
+  fast?: FastQueries,
+): Promise<DriverRecord | null> {
+  const build = (id: string) =>
+    db
+      .selectFrom('drivers as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
+      .leftJoin('cities as c', 'c.id', 'd.city_id')
+      .select([
+        'd.id as id',
+        'd.is_online',
+        'd.profile_complete',
+        'd.current_lat',
+        'd.current_lng',
+        'd.location_updated_at',
+        'd.rating_avg',
+        'd.rating_count',
+        'd.national_id',
+        'd.license_number',
+        'd.referral_code',
+        'd.wallet_balance_dzd',
+        'u.id as user_id',
+        'u.email',
+        'u.phone',
+        'u.first_name',
+        'u.last_name',
+        'u.avatar_url',
+        'u.role',
+        'v.id as vehicle_id',
+        'v.type as vehicle_type',
+        'v.brand as vehicle_brand',
+        'v.model as vehicle_model',
+        'v.plate_number as vehicle_plate',
+        'v.color as vehicle_color',
+        'v.year as vehicle_year',
+        'v.capacity_orders as vehicle_capacity',
+        'c.id as city_id',
+        'c.name_ar as city_name_ar',
+        'c.name_fr as city_name_fr',
+      ])
+      .where('d.id', '=', id);
+  // Read by every home reload: on SQLite a statement compiled once.
+  const row =
+    fast === undefined
+      ? await build(driverId).executeTakeFirst()
+      : await fast.named('driver.record', 1, build).first(driverId);
   if (row === undefined) return null;
+  const documentsQuery = (id: string) =>
+    db
+      .selectFrom('driver_documents')
+      .select(['type', 'file_url'])
+      .where('driver_id', '=', id)
+      .orderBy('created_at')
+      .orderBy('type');
+  const documents =
+    fast === undefined
+      ? await documentsQuery(driverId).execute()
+      : await fast.named('driver.documents', 1, documentsQuery).rows(driverId);
 
   return {
     id: row.id,
@@ -128,5 +151,6 @@ export async function loadDriverRecord(db: Database, driverId: string): Promise<
       row.city_id === null || row.city_name_ar === null || row.city_name_fr === null
         ? null
         : { id: row.city_id, nameAr: row.city_name_ar, nameFr: row.city_name_fr },
+    documents: documents.map((d) => ({ type: d.type, fileUrl: d.file_url })),
   };
 }

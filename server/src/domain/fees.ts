@@ -17,7 +17,8 @@ export interface FeeRange {
 
 export function feeRangeForDistance(tripKm: number): FeeRange {
   const km = Number.isFinite(tripKm) && tripKm > 0 ? tripKm : 0;
-  const minFeeDzd = Math.min(MAX_FEE_DZD, Math.max(MIN_FEE_DZD, roundTen(150 + PER_KM_DZD * km)));
+  // The floor stays below the ceiling even for absurd distances, so a counter-offer always has room.
+  const minFeeDzd = Math.min(MAX_FEE_DZD - 500, Math.max(MIN_FEE_DZD, roundTen(150 + PER_KM_DZD * km)));
   const maxFeeDzd = Math.min(MAX_FEE_DZD, Math.max(minFeeDzd + 100, roundTen(minFeeDzd * CEILING_FACTOR)));
   const suggestedFeeDzd = Math.min(maxFeeDzd, minFeeDzd + 50);
   return { minFeeDzd, maxFeeDzd, suggestedFeeDzd };

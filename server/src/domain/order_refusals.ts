@@ -19,11 +19,7 @@ export const orderRefusals = {
     'قبلت هذا الطلب بالفعل، لا يمكن رفضه الآن',
     'Vous avez déjà accepté cette commande, elle ne peut plus être refusée',
   ),
-  notAccepted: conflict(
-    'NOT_ACCEPTED',
-    'يجب قبول الطلب أولًا',
-    'Acceptez d’abord la commande',
-  ),
+  notAccepted: conflict('NOT_ACCEPTED', 'يجب قبول الطلب أولًا', 'Acceptez d’abord la commande'),
   notReady: conflict(
     'NOT_READY',
     'الطلب غير جاهز بعد في المطعم',
@@ -40,11 +36,7 @@ export const orderRefusals = {
     'تم استلام الطلب بالفعل، لا يمكن تغييره الآن',
     'La commande est déjà récupérée et ne peut plus changer',
   ),
-  notDelivered: conflict(
-    'NOT_DELIVERED',
-    'لم يتم تسليم الطلب بعد',
-    'La commande n’est pas encore livrée',
-  ),
+  notDelivered: conflict('NOT_DELIVERED', 'لم يتم تسليم الطلب بعد', 'La commande n’est pas encore livrée'),
   alreadyRated: conflict('ALREADY_RATED', 'تم تقييم هذا الطلب بالفعل', 'Cette commande est déjà notée'),
   noCounter: conflict(
     'NO_COUNTER_PENDING',

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
+import type { FastQueries } from '../db/fast_query.js';
 
 /** Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored. */
 export const generateToken = (): string => randomBytes(32).toString('base64url');
@@ -43,22 +44,28 @@ export async function findSession(
   db: Database,
   token: string,
   now: Date = new Date(),
+  fast?: FastQueries,
 ): Promise<Session | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
-  const row = await db
-    .selectFrom('access_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .leftJoin('drivers as d', 'd.user_id', 'u.id')
-    .select([
-      't.id as tokenId',
-      't.last_used_at as lastUsedAt',
-      'u.id as userId',
-      'u.role as role',
-      'd.id as driverId',
-    ])
-    .where('t.token_hash', '=', hashToken(token))
-    .where('t.revoked_at', 'is', null)
-    .executeTakeFirst();
+  const build = (tokenHash: string) =>
+    db
+      .selectFrom('access_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .leftJoin('drivers as d', 'd.user_id', 'u.id')
+      .select([
+        't.id as tokenId',
+        't.last_used_at as lastUsedAt',
+        'u.id as userId',
+        'u.role as role',
+        'd.id as driverId',
+      ])
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.revoked_at', 'is', null);
+  // Every request of every phone passes here: on SQLite it runs on a cached statement.
+  const row =
+    fast === undefined
+      ? await build(hashToken(token)).executeTakeFirst()
+      : await fast.named('session.byTokenHash', 1, build).first(hashToken(token));
   if (row === undefined) return null;
   const lastUsed = row.lastUsedAt === null ? 0 : Date.parse(row.lastUsedAt);
   if (!(now.getTime() - lastUsed < LAST_USED_RESOLUTION_MS)) {

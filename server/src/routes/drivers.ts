@@ -1,14 +1,137 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database.js';
+import { planBatch } from '../domain/batch_route.js';
+import type { Delivery } from '../domain/delivery.js';
 import { loadDriverRecord } from '../domain/driver_record.js';
+import { loadEarnings } from '../domain/earnings.js';
+import { activeOrders } from '../domain/order_record.js';
+import { recordEmergency, recordLocation, setOnline, type LocationPing } from '../domain/presence.js';
 import { unauthenticated } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
+import { acceptEmptyJsonBodies } from '../plugins/empty_json_body.js';
+import { perClientPerMinute } from '../plugins/rate_limits.js';
 
-export default async function driversRoutes(app: FastifyInstance, options: { db: Database }): Promise<void> {
-  app.get('/drivers/me', { onRequest: app.requireDriver }, async (request) => {
-    const record = await loadDriverRecord(options.db, driverSession(request).driverId);
+const locationBody = {
+  type: 'object',
+  required: ['lat', 'lng'],
+  additionalProperties: false,
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    // Phones report -1 (or null) for "unknown"; such values are kept as unknown rather than refused.
+    speed: { type: ['number', 'null'], minimum: -1, maximum: 150 },
+    heading: { type: ['number', 'null'], minimum: -1, maximum: 360 },
+  },
+} as const;
+
+const onlineBody = {
+  type: 'object',
+  required: ['isOnline'],
+  additionalProperties: false,
+  properties: { isOnline: { type: 'boolean' } },
+} as const;
+
+const emergencyBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { note: { type: 'string', maxLength: 500 } },
+} as const;
+
+export const EMERGENCIES_PER_MINUTE = 10;
+
+const known = (value: number | null | undefined) =>
+  value === null || value === undefined || value < 0 ? undefined : value;
+
+export default async function driversRoutes(
+  app: FastifyInstance,
+  options: { delivery: Delivery },
+): Promise<void> {
+  const delivery = options.delivery;
+  const { db, fast } = delivery;
+  acceptEmptyJsonBodies(app);
+
+  const loadMe = async (driverId: string) => {
+    const record = await loadDriverRecord(db, driverId, fast);
     // The token outlived its driver row (deleted between the two reads): the app must sign in again.
     if (record === null) throw unauthenticated();
-    return { data: record };
+    return record;
+  };
+
+  app.get('/drivers/me', { onRequest: app.requireDriver }, async (request) => ({
+    data: await loadMe(driverSession(request).driverId),
+  }));
+
+  app.get('/drivers/me/earnings', { onRequest: app.requireDriver }, async (request) => ({
+    data: await loadEarnings(fast, db, driverSession(request).driverId, delivery.clock()),
+  }));
+
+  app.get('/drivers/me/batch', { onRequest: app.requireDriver }, async (request) => {
+    const driverId = driverSession(request).driverId;
+    const orders = (await activeOrders(delivery, driverId)).filter((o) => o.assignment?.acceptedAt != null);
+    if (orders.length < 2) return { data: { batch: null } };
+    const me = await loadMe(driverId);
+    const start =
+      me.currentLat === null || me.currentLng === null ? null : { lat: me.currentLat, lng: me.currentLng };
+    return { data: { batch: planBatch(start, orders) } };
   });
+
+  app.post<{ Body: { isOnline: boolean } }>(
+    '/drivers/me/online',
+    { onRequest: app.requireDriver, schema: { body: onlineBody }, bodyLimit: 1024 },
+    async (request) => {
+      const driverId = driverSession(request).driverId;
+      await setOnline(delivery, driverId, request.body.isOnline);
+      const record = await loadMe(driverId);
+      return request.body.isOnline
+        ? {
+            data: record,
+            message: 'Vous êtes en ligne — en attente d’offres',
+            messageAr: 'أنت متصل — بانتظار عروض التوصيل',
+            messageFr: 'Vous êtes en ligne — en attente d’offres',
+          }
+        : { data: record };
+    },
+  );
+
+  app.post<{ Body: LocationPing & { speed?: number | null; heading?: number | null } }>(
+    '/drivers/me/location',
+    {
+      onRequest: app.requireDriver,
+      schema: { body: locationBody },
+      bodyLimit: 1024,
+      // A few dozen bytes each way, every 2 seconds from every phone: compression would cost, not save.
+      compress: false,
+      decompress: false,
+    },
+    async (request) => {
+      const { lat, lng, speed, heading } = request.body;
+      const at = await recordLocation(delivery, driverSession(request).driverId, {
+        lat,
+        lng,
+        speed: known(speed),
+        heading: known(heading),
+      });
+      return { data: { currentLat: lat, currentLng: lng, locationUpdatedAt: at } };
+    },
+  );
+
+  app.post<{ Body: { note?: string } | undefined }>(
+    '/drivers/me/emergency',
+    {
+      onRequest: app.requireDriver,
+      schema: { body: emergencyBody },
+      bodyLimit: 4096,
+      config: perClientPerMinute(EMERGENCIES_PER_MINUTE),
+    },
+    async (request) => {
+      const note = request.body?.note?.trim() || null;
+      const row = await recordEmergency(delivery, driverSession(request).driverId, note);
+      request.log.warn({ emergencyId: row.id, driverId: row.driver_id }, 'driver emergency');
+      return {
+        data: { id: row.id, createdAt: row.created_at },
+        message: 'Signal d’urgence envoyé',
+        messageAr: 'تم إرسال إشارة الطوارئ',
+        messageFr: 'Signal d’urgence envoyé',
+      };
+    },
+  );
 }

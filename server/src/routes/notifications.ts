@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
+import type { FastQueries } from '../db/fast_query.js';
+import { listNotifications } from '../domain/notifications.js';
 import { registerDevice, unregisterDevice, type DevicePlatform } from '../domain/devices.js';
 import { currentSession } from '../plugins/auth.js';
 
@@ -23,8 +25,12 @@ const unregisterBody = {
 
 export default async function notificationsRoutes(
   app: FastifyInstance,
-  options: { db: Database },
+  options: { db: Database; fast: FastQueries },
 ): Promise<void> {
+  app.get('/notifications', { onRequest: app.requireSession }, async (request) => ({
+    data: await listNotifications(options.fast, options.db, currentSession(request).userId),
+  }));
+
   app.post<{ Body: { fcmToken: string; platform: DevicePlatform; appVersion?: string } }>(
     '/notifications/devices',
     { onRequest: app.requireSession, schema: { body: registerBody }, bodyLimit: 16 * 1024 },

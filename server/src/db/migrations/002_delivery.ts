@@ -84,8 +84,16 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', TEXT, (c) => c.notNull())
     .addColumn('updated_at', TEXT, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('orders_driver_idx').on('orders').columns(['driver_id', 'created_at']).execute();
-  await db.schema.createIndex('orders_open_idx').on('orders').columns(['driver_id', 'kitchen_status']).execute();
+  await db.schema
+    .createIndex('orders_driver_idx')
+    .on('orders')
+    .columns(['driver_id', 'created_at'])
+    .execute();
+  await db.schema
+    .createIndex('orders_open_idx')
+    .on('orders')
+    .columns(['driver_id', 'kitchen_status'])
+    .execute();
 
   await db.schema
     .createTable('order_offers')
@@ -112,7 +120,11 @@ export async function up(db: AnyDb): Promise<void> {
     .on('order_offers')
     .columns(['driver_id', 'status'])
     .execute();
-  await db.schema.createIndex('order_offers_status_idx').on('order_offers').columns(['status', 'expires_at']).execute();
+  await db.schema
+    .createIndex('order_offers_status_idx')
+    .on('order_offers')
+    .columns(['status', 'expires_at'])
+    .execute();
 
   await db.schema
     .createTable('driver_locations')
@@ -128,7 +140,11 @@ export async function up(db: AnyDb): Promise<void> {
     .on('driver_locations')
     .columns(['driver_id', 'recorded_at'])
     .execute();
-  await db.schema.createIndex('driver_locations_time_idx').on('driver_locations').column('recorded_at').execute();
+  await db.schema
+    .createIndex('driver_locations_time_idx')
+    .on('driver_locations')
+    .column('recorded_at')
+    .execute();
 
   await db.schema
     .createTable('notifications')

@@ -1,0 +1,78 @@
+import type { Transaction } from 'kysely';
+import type { DeliverySettings } from '../config.js';
+import type { Database, DbHandle } from '../db/database.js';
+import { FastQueries } from '../db/fast_query.js';
+import type { DB, OrderRow } from '../db/schema.js';
+import { notFound } from '../errors.js';
+import type { Clock } from './clock.js';
+import { LocationWriter } from './location_writer.js';
+import { deriveStatus } from './order_record.js';
+
+/** What every delivery rule needs: the database, the settings and the server clock. */
+export interface Delivery {
+  db: Database;
+  handle: DbHandle;
+  fast: FastQueries;
+  settings: DeliverySettings;
+  platformSharePercent: number;
+  clock: Clock;
+  locations: LocationWriter;
+}
+
+export function createDelivery(handle: DbHandle, settings: DeliverySettings, clock: Clock): Delivery {
+  const fast = new FastQueries(handle);
+  return {
+    db: handle.db,
+    handle,
+    fast,
+    settings,
+    platformSharePercent: settings.platformSharePercent,
+    clock,
+    locations: new LocationWriter(handle.db, fast),
+  };
+}
+
+export type Trx = Transaction<DB>;
+
+/**
+ * Runs `work` on the order inside a transaction that holds the order row: FOR UPDATE on PostgreSQL;
+ * on SQLite the one connection already serialises transactions. Every change of an order goes through
+ * here, so two requests on one order (twenty accepts, an accept racing the sweeper) run one after the other.
+ */
+export async function withOrder<T>(
+  delivery: Delivery,
+  orderId: string,
+  work: (trx: Trx, order: OrderRow, now: Date) => Promise<T>,
+): Promise<T> {
+  return delivery.db.transaction().execute(async (trx) => {
+    let query = trx.selectFrom('orders').selectAll().where('id', '=', orderId);
+    if (delivery.handle.dialect === 'postgres') query = query.forUpdate();
+    const order = await query.executeTakeFirst();
+    if (order === undefined) throw notFound();
+    return work(trx, order, delivery.clock());
+  });
+}
+
+/** Writes the changes and the status they lead to, in one update. */
+export async function updateOrder(
+  trx: Trx,
+  order: OrderRow,
+  changes: Partial<Omit<OrderRow, 'id' | 'status' | 'updated_at'>>,
+  now: Date,
+): Promise<OrderRow> {
+  const next = { ...order, ...changes };
+  const openOffer = await trx
+    .selectFrom('order_offers')
+    .select('id')
+    .where('order_id', '=', order.id)
+    .where('status', 'in', ['PENDING', 'COUNTERED'])
+    .executeTakeFirst();
+  const status = deriveStatus({ ...next, offered: openOffer !== undefined });
+  const updated = { ...next, status, updated_at: now.toISOString() };
+  await trx
+    .updateTable('orders')
+    .set({ ...changes, status, updated_at: updated.updated_at })
+    .where('id', '=', order.id)
+    .execute();
+  return updated;
+}

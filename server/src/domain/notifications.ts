@@ -1,0 +1,154 @@
+import { sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../db/database.js';
+import type { FastQueries } from '../db/fast_query.js';
+import { toNumber } from '../db/values.js';
+
+export const NOTIFICATIONS_PAGE = 50;
+
+export type OrderEventKind =
+  'DRIVER_OFFER' | 'ORDER_READY' | 'ORDER_CANCELLED' | 'COUNTER_ACCEPTED' | 'COUNTER_DECLINED';
+
+interface EventText {
+  titleAr: string;
+  titleFr: string;
+  bodyAr: (n: string) => string;
+  bodyFr: (n: string) => string;
+  channel: 'driver_offers' | 'orders';
+}
+
+const TEXTS: Record<OrderEventKind, EventText> = {
+  DRIVER_OFFER: {
+    titleAr: 'طلبية توصيل جديدة',
+    titleFr: 'Nouvelle course',
+    bodyAr: (n) => `الطلب #${n} — اقبل العرض الآن`,
+    bodyFr: (n) => `Commande #${n} — acceptez maintenant`,
+    channel: 'driver_offers',
+  },
+  ORDER_READY: {
+    titleAr: 'الطلب جاهز للاستلام',
+    titleFr: 'Commande prête',
+    bodyAr: (n) => `الطلب #${n} جاهز في المطعم`,
+    bodyFr: (n) => `La commande #${n} est prête au restaurant`,
+    channel: 'orders',
+  },
+  ORDER_CANCELLED: {
+    titleAr: 'تم إلغاء الطلب',
+    titleFr: 'Commande annulée',
+    bodyAr: (n) => `ألغى المطعم الطلب #${n}`,
+    bodyFr: (n) => `Le restaurant a annulé la commande #${n}`,
+    channel: 'orders',
+  },
+  COUNTER_ACCEPTED: {
+    titleAr: 'قبل الزبون اقتراحك',
+    titleFr: 'Proposition acceptée',
+    bodyAr: (n) => `الطلب #${n} لك بالسعر الذي اقترحته`,
+    bodyFr: (n) => `La commande #${n} est à vous au prix proposé`,
+    channel: 'orders',
+  },
+  COUNTER_DECLINED: {
+    titleAr: 'رفض الزبون اقتراحك',
+    titleFr: 'Proposition refusée',
+    bodyAr: (n) => `الطلب #${n} ما زال معروضًا عليك بسعره الأصلي`,
+    bodyFr: (n) => `La commande #${n} vous est encore proposée à son prix initial`,
+    channel: 'driver_offers',
+  },
+};
+
+/** Writes the notification of an order event for the driver's account. */
+export async function notifyOrderEvent(
+  db: Database,
+  driverId: string,
+  order: { id: string; orderNumber: string },
+  kind: OrderEventKind,
+  now: Date,
+): Promise<void> {
+  const driver = await db
+    .selectFrom('drivers')
+    .select('user_id')
+    .where('id', '=', driverId)
+    .executeTakeFirst();
+  if (driver === undefined) return;
+  const text = TEXTS[kind];
+  await db
+    .insertInto('notifications')
+    .values({
+      id: randomUUID(),
+      user_id: driver.user_id,
+      type: 'ORDER_STATUS',
+      title_ar: text.titleAr,
+      title_fr: text.titleFr,
+      body_ar: text.bodyAr(order.orderNumber),
+      body_fr: text.bodyFr(order.orderNumber),
+      data_json: JSON.stringify({ kind, orderId: order.id, channel: text.channel, type: 'ORDER_STATUS' }),
+      read_at: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+function parseData(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The newest notifications of the user with the count of unread ones. */
+export async function listNotifications(fast: FastQueries, db: Database, userId: string) {
+  const rows = await fast
+    .named('notifications.list', 1, (user: string) =>
+      db
+        .selectFrom('notifications')
+        .select([
+          'id',
+          'type',
+          'title_ar',
+          'title_fr',
+          'body_ar',
+          'body_fr',
+          'data_json',
+          'read_at',
+          'created_at',
+        ])
+        .where('user_id', '=', user)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(NOTIFICATIONS_PAGE)),
+    )
+    .rows(userId);
+  const unread = await fast
+    .named('notifications.unread', 1, (user: string) =>
+      db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', user)
+        .where('read_at', 'is', null),
+    )
+    .first(userId);
+  return {
+    items: rows.map((row) => {
+      const data = parseData(row.data_json);
+      return {
+        id: row.id,
+        type: row.type,
+        title: row.title_fr,
+        titleAr: row.title_ar,
+        titleFr: row.title_fr,
+        body: row.body_fr,
+        bodyAr: row.body_ar,
+        bodyFr: row.body_fr,
+        readAt: row.read_at,
+        dataJson: data,
+        data,
+        createdAt: row.created_at,
+      };
+    }),
+    unreadCount: toNumber(unread?.n) ?? 0,
+  };
+}

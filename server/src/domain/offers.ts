@@ -1,0 +1,431 @@
+import { randomUUID } from 'node:crypto';
+import { toNumber } from '../db/values.js';
+import type { OfferRow, OrderRow } from '../db/schema.js';
+import { notFound } from '../errors.js';
+import { isoAfter } from './clock.js';
+import { updateOrder, withOrder, type Delivery, type Trx } from './delivery.js';
+import { driverShareOf } from './fees.js';
+import { boxAround, distanceKm, roundTo } from './geo_distance.js';
+import { notifyOrderEvent } from './notifications.js';
+import { orderRefusals } from './order_refusals.js';
+
+export const OPEN_OFFER_STATUSES = ['PENDING', 'COUNTERED'] as const;
+
+export interface OfferMade {
+  orderId: string;
+  driverId: string;
+  distanceKm: number;
+  expiresAt: string;
+}
+
+const offerSeconds = (delivery: Delivery) =>
+  delivery.settings.offerTimeoutSeconds + delivery.settings.offerGraceSeconds;
+
+const isUnassigned = (order: OrderRow) =>
+  order.driver_id === null && order.cancelled_at === null && order.kitchen_status !== 'CANCELLED';
+
+async function openOfferOf(trx: Trx, orderId: string): Promise<OfferRow | undefined> {
+  return trx
+    .selectFrom('order_offers')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', 'in', [...OPEN_OFFER_STATUSES])
+    .executeTakeFirst();
+}
+
+/** The caller's latest offer of the order, if it was ever offered to them. */
+export async function offerToDriver(
+  trx: Trx,
+  orderId: string,
+  driverId: string,
+): Promise<OfferRow | undefined> {
+  return trx
+    .selectFrom('order_offers')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('driver_id', '=', driverId)
+    .orderBy('offered_at', 'desc')
+    .executeTakeFirst();
+}
+
+/** The nearest online driver with a fresh position, room to carry and no earlier answer on this order. */
+async function nearestCandidate(
+  trx: Trx,
+  delivery: Delivery,
+  order: OrderRow,
+  restaurant: { lat: number; lng: number },
+  now: Date,
+) {
+  const { dispatchRadiusKm, locationFreshSeconds } = delivery.settings;
+  const box = boxAround(restaurant.lat, restaurant.lng, dispatchRadiusKm);
+  const rows = await trx
+    .selectFrom('drivers as d')
+    .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
+    .select((eb) => [
+      'd.id',
+      'd.current_lat',
+      'd.current_lng',
+      'v.capacity_orders',
+      eb
+        .selectFrom('orders as x')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('x.driver_id', '=', 'd.id')
+        .where('x.delivered_at', 'is', null)
+        .where('x.cancelled_at', 'is', null)
+        .as('carrying'),
+      eb
+        .selectFrom('order_offers as y')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('y.driver_id', '=', 'd.id')
+        .where('y.status', 'in', [...OPEN_OFFER_STATUSES])
+        .as('offered'),
+    ])
+    .where('d.is_online', '=', 1)
+    .where('d.location_updated_at', '>=', isoAfter(now, -locationFreshSeconds))
+    .where('d.current_lat', '>=', box.minLat)
+    .where('d.current_lat', '<=', box.maxLat)
+    .where('d.current_lng', '>=', box.minLng)
+    .where('d.current_lng', '<=', box.maxLng)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('order_offers as z')
+            .select('z.id')
+            .whereRef('z.driver_id', '=', 'd.id')
+            .where('z.order_id', '=', order.id),
+        ),
+      ),
+    )
+    .execute();
+  let best: { id: string; km: number } | null = null;
+  for (const row of rows) {
+    const lat = toNumber(row.current_lat);
+    const lng = toNumber(row.current_lng);
+    if (lat === null || lng === null) continue;
+    const capacity = Math.max(1, toNumber(row.capacity_orders) ?? 1);
+    if ((toNumber(row.carrying) ?? 0) + (toNumber(row.offered) ?? 0) >= capacity) continue;
+    const km = distanceKm(lat, lng, restaurant.lat, restaurant.lng);
+    if (km > dispatchRadiusKm) continue;
+    if (best === null || km < best.km || (km === best.km && row.id < best.id)) best = { id: row.id, km };
+  }
+  return best;
+}
+
+/** Proposes the order to the next driver when it is unassigned and nobody holds an offer of it. */
+export async function dispatchOrder(delivery: Delivery, orderId: string): Promise<OfferMade | null> {
+  try {
+    return await withOrder(delivery, orderId, async (trx, order, now) => {
+      if (!isUnassigned(order) || order.picked_up_at !== null) return null;
+      if ((await openOfferOf(trx, order.id)) !== undefined) return null;
+      const restaurant = await trx
+        .selectFrom('restaurants')
+        .select(['lat', 'lng'])
+        .where('id', '=', order.restaurant_id)
+        .executeTakeFirstOrThrow();
+      const candidate = await nearestCandidate(
+        trx,
+        delivery,
+        order,
+        { lat: Number(restaurant.lat), lng: Number(restaurant.lng) },
+        now,
+      );
+      if (candidate === null) return null;
+      const offer = {
+        id: randomUUID(),
+        order_id: order.id,
+        driver_id: candidate.id,
+        status: 'PENDING' as const,
+        distance_km: roundTo(candidate.km, 2),
+        offered_at: now.toISOString(),
+        expires_at: isoAfter(now, offerSeconds(delivery)),
+        countered_at: null,
+        answered_at: null,
+      };
+      await trx.insertInto('order_offers').values(offer).execute();
+      await updateOrder(trx, order, {}, now);
+      await notifyOrderEvent(
+        trx,
+        candidate.id,
+        { id: order.id, orderNumber: order.order_number },
+        'DRIVER_OFFER',
+        now,
+      );
+      return {
+        orderId: order.id,
+        driverId: candidate.id,
+        distanceKm: offer.distance_km,
+        expiresAt: offer.expires_at,
+      };
+    });
+  } catch (error) {
+    // A parallel dispatcher won the race for this order's one open offer: nothing to do here.
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export interface SweepResult {
+  expired: number;
+  countersDeclined: number;
+  offered: number;
+}
+
+/**
+ * One pass of the sweeper: offers past their time move on, counter-offers the customer never answered
+ * return to their driver, and every unassigned order without an open offer is proposed again. Offers
+ * live in the database, so a pass after a restart resumes exactly where the last process stopped.
+ */
+export async function sweepOffers(delivery: Delivery, limit = 200): Promise<SweepResult> {
+  const now = delivery.clock();
+  const result: SweepResult = { expired: 0, countersDeclined: 0, offered: 0 };
+
+  const expired = await delivery.db
+    .selectFrom('order_offers')
+    .select(['id', 'order_id'])
+    .where('status', '=', 'PENDING')
+    .where('expires_at', '<', now.toISOString())
+    .limit(limit)
+    .execute();
+  for (const offer of expired) {
+    const moved = await withOrder(delivery, offer.order_id, async (trx, order, at) => {
+      const changed = await trx
+        .updateTable('order_offers')
+        .set({ status: 'EXPIRED', answered_at: at.toISOString() })
+        .where('id', '=', offer.id)
+        .where('status', '=', 'PENDING')
+        .where('expires_at', '<', at.toISOString())
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return false;
+      await updateOrder(trx, order, {}, at);
+      return true;
+    });
+    if (moved) result.expired += 1;
+  }
+
+  const staleCounters = await delivery.db
+    .selectFrom('order_offers')
+    .select('order_id')
+    .where('status', '=', 'COUNTERED')
+    .where('countered_at', '<', isoAfter(now, -delivery.settings.counterAnswerSeconds))
+    .limit(limit)
+    .execute();
+  for (const offer of staleCounters) {
+    try {
+      await answerCounter(delivery, offer.order_id, false);
+      result.countersDeclined += 1;
+    } catch {
+      // Answered meanwhile by the customer: nothing left to decline.
+    }
+  }
+
+  const waiting = await delivery.db
+    .selectFrom('orders as o')
+    .select('o.id')
+    .where('o.driver_id', 'is', null)
+    .where('o.cancelled_at', 'is', null)
+    .where('o.kitchen_status', '!=', 'CANCELLED')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('order_offers as f')
+            .select('f.id')
+            .whereRef('f.order_id', '=', 'o.id')
+            .where('f.status', 'in', [...OPEN_OFFER_STATUSES]),
+        ),
+      ),
+    )
+    .orderBy('o.created_at', 'asc')
+    .limit(limit)
+    .execute();
+  for (const order of waiting) {
+    if ((await dispatchOrder(delivery, order.id)) !== null) result.offered += 1;
+  }
+  return result;
+}
+
+export type AnswerOutcome = 'DONE' | 'REPEATED';
+
+/** The driver's order or offer; a stranger to the order gets a plain 404 so it learns nothing. */
+async function requireInvolved(trx: Trx, order: OrderRow, driverId: string): Promise<OfferRow | undefined> {
+  const offer = await offerToDriver(trx, order.id, driverId);
+  if (offer === undefined && order.driver_id !== driverId) throw notFound();
+  return offer;
+}
+
+export async function acceptOffer(
+  delivery: Delivery,
+  driverId: string,
+  orderId: string,
+): Promise<AnswerOutcome> {
+  return withOrder(delivery, orderId, async (trx, order, now) => {
+    const offer = await requireInvolved(trx, order, driverId);
+    if (order.driver_id === driverId && order.accepted_at !== null) return 'REPEATED';
+    if (order.cancelled_at !== null) throw orderRefusals.cancelled();
+    if (offer?.status === 'COUNTERED') throw orderRefusals.counterPending();
+    if (offer === undefined || offer.status !== 'PENDING' || offer.expires_at < now.toISOString()) {
+      throw orderRefusals.offerGone();
+    }
+    await trx
+      .updateTable('order_offers')
+      .set({ status: 'ACCEPTED', answered_at: now.toISOString() })
+      .where('id', '=', offer.id)
+      .execute();
+    await updateOrder(
+      trx,
+      order,
+      {
+        driver_id: driverId,
+        accepted_at: now.toISOString(),
+        driver_earning_dzd: driverShareOf(order.delivery_fee_dzd, delivery.platformSharePercent),
+      },
+      now,
+    );
+    return 'DONE';
+  });
+}
+
+/** Declines the offer; the caller hands the order to the next driver afterwards. */
+export async function rejectOffer(
+  delivery: Delivery,
+  driverId: string,
+  orderId: string,
+): Promise<AnswerOutcome> {
+  return withOrder(delivery, orderId, async (trx, order, now) => {
+    const offer = await requireInvolved(trx, order, driverId);
+    if (order.driver_id === driverId && order.accepted_at !== null) throw orderRefusals.alreadyAccepted();
+    if (offer === undefined || (offer.status !== 'PENDING' && offer.status !== 'COUNTERED'))
+      return 'REPEATED';
+    await trx
+      .updateTable('order_offers')
+      .set({ status: 'DECLINED', answered_at: now.toISOString() })
+      .where('id', '=', offer.id)
+      .execute();
+    await updateOrder(
+      trx,
+      order,
+      offer.status === 'COUNTERED' ? { fee_negotiation_status: null, driver_counter_fee_dzd: null } : {},
+      now,
+    );
+    return 'DONE';
+  });
+}
+
+export async function counterOffer(
+  delivery: Delivery,
+  driverId: string,
+  orderId: string,
+  amountDzd: number,
+): Promise<AnswerOutcome> {
+  return withOrder(delivery, orderId, async (trx, order, now) => {
+    const offer = await requireInvolved(trx, order, driverId);
+    if (order.driver_id === driverId && order.accepted_at !== null) throw orderRefusals.alreadyAccepted();
+    if (order.cancelled_at !== null) throw orderRefusals.cancelled();
+    if (offer?.status === 'COUNTERED') {
+      if (toNumber(order.driver_counter_fee_dzd) === amountDzd) return 'REPEATED';
+      throw orderRefusals.counterPending();
+    }
+    if (offer === undefined || offer.status !== 'PENDING' || offer.expires_at < now.toISOString()) {
+      throw orderRefusals.offerGone();
+    }
+    const min = Number(order.min_fee_dzd);
+    const max = Number(order.max_fee_dzd);
+    if (amountDzd < min || amountDzd > max) throw orderRefusals.amountOutOfBounds(min, max);
+    if (amountDzd === Number(order.delivery_fee_dzd)) throw orderRefusals.amountEqualsCurrent();
+    await trx
+      .updateTable('order_offers')
+      .set({ status: 'COUNTERED', countered_at: now.toISOString() })
+      .where('id', '=', offer.id)
+      .execute();
+    await updateOrder(
+      trx,
+      order,
+      { fee_negotiation_status: 'PENDING_CUSTOMER', driver_counter_fee_dzd: amountDzd },
+      now,
+    );
+    return 'DONE';
+  });
+}
+
+/**
+ * The customer's answer to a counter-offer. Accepted: the fee becomes the counter, all of it the
+ * driver's, and the order is theirs. Declined: the offer returns to the driver at the first fee, with a
+ * fresh answer time.
+ */
+export async function answerCounter(delivery: Delivery, orderId: string, accept: boolean): Promise<void> {
+  await withOrder(delivery, orderId, async (trx, order, now) => {
+    const offer = await openOfferOf(trx, order.id);
+    if (offer === undefined || offer.status !== 'COUNTERED' || order.driver_counter_fee_dzd === null) {
+      throw orderRefusals.noCounter();
+    }
+    const ref = { id: order.id, orderNumber: order.order_number };
+    if (accept) {
+      const fee = Number(order.driver_counter_fee_dzd);
+      await trx
+        .updateTable('order_offers')
+        .set({ status: 'ACCEPTED', answered_at: now.toISOString() })
+        .where('id', '=', offer.id)
+        .execute();
+      await updateOrder(
+        trx,
+        order,
+        {
+          delivery_fee_dzd: fee,
+          total_dzd: Number(order.subtotal_dzd) - Number(order.discount_dzd) + fee,
+          fee_negotiation_status: 'ACCEPTED',
+          driver_id: offer.driver_id,
+          accepted_at: now.toISOString(),
+          driver_earning_dzd: fee,
+        },
+        now,
+      );
+      await notifyOrderEvent(trx, offer.driver_id, ref, 'COUNTER_ACCEPTED', now);
+    } else {
+      await trx
+        .updateTable('order_offers')
+        .set({ status: 'PENDING', expires_at: isoAfter(now, offerSeconds(delivery)), answered_at: null })
+        .where('id', '=', offer.id)
+        .execute();
+      await updateOrder(
+        trx,
+        order,
+        { fee_negotiation_status: 'DECLINED', driver_counter_fee_dzd: null },
+        now,
+      );
+      await notifyOrderEvent(trx, offer.driver_id, ref, 'COUNTER_DECLINED', now);
+    }
+  });
+}
+
+/** Withdraws the driver's offers still waiting for an answer (going offline); returns their orders. */
+export async function withdrawPendingOffers(delivery: Delivery, driverId: string): Promise<string[]> {
+  const pending = await delivery.db
+    .selectFrom('order_offers')
+    .select('order_id')
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'PENDING')
+    .execute();
+  const withdrawn: string[] = [];
+  for (const { order_id: orderId } of pending) {
+    const done = await withOrder(delivery, orderId, async (trx, order, now) => {
+      const changed = await trx
+        .updateTable('order_offers')
+        .set({ status: 'WITHDRAWN', answered_at: now.toISOString() })
+        .where('order_id', '=', orderId)
+        .where('driver_id', '=', driverId)
+        .where('status', '=', 'PENDING')
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return false;
+      await updateOrder(trx, order, {}, now);
+      return true;
+    });
+    if (done) withdrawn.push(orderId);
+  }
+  return withdrawn;
+}

@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import type { Delivery } from './delivery.js';
+import { dispatchOrder, withdrawPendingOffers } from './offers.js';
+import { toFlag } from '../db/values.js';
+
+export interface LocationPing {
+  lat: number;
+  lng: number;
+  speed?: number | undefined;
+  heading?: number | undefined;
+}
+
+/**
+ * The hottest write of the platform (every online phone, every 2 seconds): the latest position on the
+ * driver and one track point, atomically, group-committed with the pings of the same moment.
+ */
+export async function recordLocation(
+  delivery: Delivery,
+  driverId: string,
+  ping: LocationPing,
+): Promise<string> {
+  const at = delivery.clock().toISOString();
+  await delivery.locations.write({
+    driverId,
+    lat: ping.lat,
+    lng: ping.lng,
+    speed: ping.speed ?? null,
+    heading: ping.heading ?? null,
+    at,
+  });
+  return at;
+}
+
+/**
+ * Presence as the driver sets it. Going offline hands the offers still waiting for an answer to the next
+ * driver at once; going online lets the dispatcher consider the driver right away.
+ */
+export async function setOnline(delivery: Delivery, driverId: string, online: boolean): Promise<void> {
+  const at = delivery.clock().toISOString();
+  await delivery.db
+    .updateTable('drivers')
+    .set({ is_online: toFlag(online), updated_at: at })
+    .where('id', '=', driverId)
+    .execute();
+  if (!online) {
+    for (const orderId of await withdrawPendingOffers(delivery, driverId)) {
+      // Presence is already changed; an order the dispatcher cannot place now goes at the next sweep.
+      await dispatchOrder(delivery, orderId).catch(() => null);
+    }
+  }
+}
+
+export async function recordEmergency(delivery: Delivery, driverId: string, note: string | null) {
+  const driver = await delivery.db
+    .selectFrom('drivers')
+    .select(['current_lat', 'current_lng'])
+    .where('id', '=', driverId)
+    .executeTakeFirst();
+  const row = {
+    id: randomUUID(),
+    driver_id: driverId,
+    note,
+    lat: driver?.current_lat ?? null,
+    lng: driver?.current_lng ?? null,
+    created_at: delivery.clock().toISOString(),
+  };
+  await delivery.db.insertInto('emergencies').values(row).execute();
+  return row;
+}
+
+/**
+ * Drops track points past the retention period, a few seconds of track at a time with a pause between,
+ * so that a large fleet's backlog never holds the event loop (SQLite deletes synchronously).
+ */
+export async function pruneLocationHistory(delivery: Delivery, stepSeconds = 5): Promise<number> {
+  const cutoff = delivery.clock().getTime() - delivery.settings.locationHistoryHours * 3600_000;
+  let deleted = 0;
+  for (;;) {
+    const oldest = await delivery.db
+      .selectFrom('driver_locations')
+      .select('recorded_at')
+      .orderBy('recorded_at')
+      .limit(1)
+      .executeTakeFirst();
+    const oldestAt = oldest === undefined ? NaN : Date.parse(oldest.recorded_at);
+    if (!(oldestAt < cutoff)) return deleted;
+    const until = new Date(Math.min(cutoff, oldestAt + stepSeconds * 1000 + 1)).toISOString();
+    const result = await delivery.db
+      .deleteFrom('driver_locations')
+      .where('recorded_at', '<', until)
+      .executeTakeFirst();
+    const removed = Number(result.numDeletedRows);
+    // A point whose time does not read as written here would stop the walk; leave it be.
+    if (removed === 0) return deleted;
+    deleted += removed;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../config.js';
+import type { Database } from '../db/database.js';
+import { systemClock, type Clock } from '../domain/clock.js';
+import {
+  decodeImageBase64,
+  detectImageKind,
+  storeImage,
+  unsupportedImage,
+  UPLOAD_FOLDERS,
+  uploadBodyLimit,
+  type UploadFolder,
+} from '../domain/uploads.js';
+import { currentSession } from '../plugins/auth.js';
+import { perClientPerMinute } from '../plugins/rate_limits.js';
+import { requestOrigin } from './onboarding.js';
+
+export const UPLOADS_PER_MINUTE = 30;
+
+const uploadBody = {
+  type: 'object',
+  required: ['dataBase64', 'folder'],
+  additionalProperties: false,
+  properties: {
+    dataBase64: { type: 'string', minLength: 1 },
+    // The client's name and type are only claims: the stored name is the server's, the type the bytes'.
+    filename: { type: 'string', maxLength: 255 },
+    contentType: { type: 'string', maxLength: 100 },
+    folder: { type: 'string', enum: [...UPLOAD_FOLDERS] },
+  },
+} as const;
+
+interface UploadBody {
+  dataBase64: string;
+  filename?: string;
+  contentType?: string;
+  folder: UploadFolder;
+}
+
+export default async function uploadsRoutes(
+  app: FastifyInstance,
+  options: { db: Database; config: AppConfig; clock?: Clock },
+): Promise<void> {
+  const clock = options.clock ?? systemClock;
+  const maxBytes = options.config.uploadMaxBytes;
+  app.post<{ Body: UploadBody }>(
+    '/uploads/image',
+    {
+      onRequest: app.requireDriver,
+      schema: { body: uploadBody },
+      bodyLimit: uploadBodyLimit(maxBytes),
+      config: perClientPerMinute(UPLOADS_PER_MINUTE),
+    },
+    async (request, reply) => {
+      const bytes = decodeImageBase64(request.body.dataBase64, maxBytes);
+      const kind = detectImageKind(bytes);
+      if (kind === null) throw unsupportedImage();
+      const stored = await storeImage(
+        options.db,
+        options.config.mediaDir,
+        { userId: currentSession(request).userId, folder: request.body.folder, bytes, kind },
+        clock(),
+      );
+      const path = `/uploads/${stored.folder}/${stored.fileName}`;
+      void reply.status(201);
+      return {
+        data: {
+          publicUrl: `${requestOrigin(request)}${path}`,
+          path,
+          fileName: stored.fileName,
+          contentType: stored.contentType,
+          sizeBytes: stored.sizeBytes,
+        },
+      };
+    },
+  );
+}
