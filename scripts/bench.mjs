@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { ROOT, ensureInstall } from './ensure_install.mjs';
 import { buildApp } from './lib/app_build.mjs';
 import { packageBin } from './lib/bins.mjs';
-import { signalGroup, startGroup, stopGroup } from './lib/proc.mjs';
+import { runGroup, signalGroup, startGroup, stopGroup } from './lib/proc.mjs';
 import { kb, measureBuild } from './lib/startup_assets.mjs';
 
 /* global window, document, requestAnimationFrame, MutationObserver */
@@ -17,7 +17,7 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const FIRST_SCREEN = '[data-screen="language"], [data-screen="gate"]';
-const WHOLE_BENCH_LIMIT_MS = 20 * 60 * 1000;
+const WHOLE_BENCH_LIMIT_MS = 35 * 60 * 1000;
 const SERVER_START_LIMIT_MS = 60 * 1000;
 const PAGE_LIMIT_MS = 60 * 1000;
 
@@ -206,6 +206,14 @@ async function main() {
   const { benchServer } = await import('../server/bench/server_bench.mjs');
   rows.push(...(await benchServer()));
   printTable(rows);
+  // The home over a long online shift: its own server and browser, its own report.
+  console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');
+  const shift = await runGroup(
+    process.execPath,
+    [packageBin(ROOT, 'tsx'), join(ROOT, 'e2e', 'tests', 'home_shift.bench.ts')],
+    { cwd: ROOT, env: process.env, timeoutMs: 15 * 60 * 1000 },
+  );
+  if (shift !== 0) throw new Error('the shift bench failed');
 }
 
 const watchdog = setTimeout(() => {

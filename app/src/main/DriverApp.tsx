@@ -21,6 +21,7 @@ import { LocationPromptSheet } from '../location_bootstrap/LocationPromptSheet';
 import { AppContextProvider, useApp } from './app_context';
 import type { AppServices } from './app_context';
 import { DriverGate } from './DriverGate';
+import { homeScreens, homeSheets } from './home/home_registry';
 
 // The screens after the gate are loaded on demand, so start-up carries only the root, language page and gate.
 const DriverAuth = lazy(() => import('./DriverAuth').then((m) => ({ default: m.DriverAuth })));
@@ -28,7 +29,6 @@ const DriverOnboardingPage = lazy(() =>
   import('./DriverOnboardingPage').then((m) => ({ default: m.DriverOnboardingPage })),
 );
 const ForgotPasswordSheet = lazy(() => import('../forgot_password_sheet/ForgotPasswordSheet'));
-const DriverHome = lazy(() => import('./placeholder_screens').then((m) => ({ default: m.DriverHome })));
 
 function LanguageRoute() {
   const { navigator } = useApp();
@@ -40,12 +40,13 @@ export const driverScreens: ScreenRegistry = {
   gate: DriverGate,
   auth: DriverAuth,
   onboarding: DriverOnboardingPage,
-  home: DriverHome,
+  ...homeScreens,
 };
 
 export const driverSheets: SheetRegistry = {
   [locationPromptSheet]: LocationPromptSheet,
   [forgotPasswordSheet]: ForgotPasswordSheet,
+  ...homeSheets,
 };
 
 export const appTitle = { ar: 'كلفورينا سائق', fr: 'Kelvorina Driver' } as const;

@@ -1,0 +1,162 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { gridOutline, personOutline } from 'ionicons/icons';
+import { useLocale } from '../../core/l10n/locale_scope';
+import { KelvorinaColors, linearGradientCss, atmosphereGradient } from '../../core/theme/palette';
+import { PushNotifications } from '../../push/push_notifications';
+import { Api } from '../api';
+import { useApp } from '../app_context';
+import { AccountTab } from './account_tab';
+import { Dashboard } from './dashboard';
+import { DriverHomeController } from './driver_home_controller';
+import { useHomeStyles } from './home_ui';
+
+const k = KelvorinaColors;
+
+/** After the next paint; a hidden page (no frames) still goes on after a short while. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(fallback);
+      resolve();
+    };
+    const fallback = setTimeout(finish, 120);
+    requestAnimationFrame(() => setTimeout(finish, 0));
+  });
+}
+
+function NavItem({
+  active,
+  icon,
+  label,
+  onTap,
+  name,
+}: {
+  active: boolean;
+  icon: string;
+  label: string;
+  onTap: () => void;
+  name: string;
+}) {
+  return (
+    <button
+      type="button"
+      data-nav={name}
+      aria-current={active ? 'page' : undefined}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        border: 0,
+        background: 'transparent',
+        font: 'inherit',
+        cursor: 'pointer',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        padding: '8px 0 6px',
+        color: active ? k.primary.css() : k.slateMuted.css(),
+        fontWeight: active ? 800 : 600,
+        fontSize: 12.5,
+      }}
+    >
+      <span
+        style={{
+          padding: '4px 18px',
+          borderRadius: 999,
+          background: active ? k.primarySoft.css() : 'transparent',
+          display: 'inline-flex',
+        }}
+      >
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22 }} />
+      </span>
+      {label}
+    </button>
+  );
+}
+
+/** The driver's home: dashboard and account tabs over the home controller. */
+export function DriverHome() {
+  const { platform, navigator, sheets, notices } = useApp();
+  const locale = useLocale();
+  useHomeStyles();
+  const [home] = useState(
+    () =>
+      new DriverHomeController({
+        api: Api,
+        platform,
+        locale,
+        navigator,
+        sheets,
+        notices,
+        showHeadsUp: PushNotifications.showHeadsUp,
+        currentPushToken: PushNotifications.currentToken,
+        afterFrame,
+      }),
+  );
+  const state = useSyncExternalStore(home.subscribe, home.getSnapshot, home.getSnapshot);
+  useEffect(() => {
+    home.start();
+    return () => home.end();
+  }, [home]);
+
+  const b = (ar: string, fr: string) => locale.bif(ar, fr);
+  return (
+    <div
+      data-screen="home"
+      data-loading={state.loading ? '' : undefined}
+      dir={locale.textDirection}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: linearGradientCss('to bottom', atmosphereGradient),
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
+      {state.loading ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <IonSpinner name="circular" style={{ color: k.primary.css() }} />
+        </div>
+      ) : (
+        <>
+          <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 12 }}>
+            {state.tabIndex === 0 ? (
+              <Dashboard state={state} home={home} locale={locale} />
+            ) : (
+              <AccountTab state={state} home={home} locale={locale} />
+            )}
+          </div>
+          <nav
+            style={{
+              display: 'flex',
+              background: k.cardWhite.css(),
+              borderTop: `1px solid ${k.black.css(0.06)}`,
+              paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+              boxShadow: `0 -6px 18px ${k.ink.css(0.05)}`,
+            }}
+          >
+            <NavItem
+              name="dashboard"
+              active={state.tabIndex === 0}
+              icon={gridOutline}
+              label={b('لوحة العمل', 'Tableau de bord')}
+              onTap={() => home.setTab(0)}
+            />
+            <NavItem
+              name="account"
+              active={state.tabIndex === 1}
+              icon={personOutline}
+              label={b('حسابي', 'Mon compte')}
+              onTap={() => home.setTab(1)}
+            />
+          </nav>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,476 @@
+import { bif } from '../../core/l10n/language_access';
+import type { LocaleController } from '../../core/l10n/locale_controller';
+import type { Navigator, Notices, Sheets } from '../../core/navigation/contracts';
+import type { Platform } from '../../core/platform/types';
+import { asIntOrNull, asList, asMap, asText, asTextOrNull } from '../../core/records/readers';
+import type { JsonMap } from '../../core/records/readers';
+import type { OfferCallbacks } from '../../incoming_offer_overlay/incoming_offer_controller';
+import { NotificationAlertPoller } from '../../partner_notifications/notification_alert_poller';
+import { PushNotifications } from '../../push/push_notifications';
+import type { HeadsUp } from '../../push/push_notifications';
+import type { ApiAccess } from '../api';
+import { requestErrorMessage } from '../request_messages';
+import type { HomeHost, HomeState } from './home_host';
+import { incomingOfferSheet, laterRoutes } from './home_sheet_names';
+import { OrderActions } from './order_actions';
+import { isOffer, orderIdOf, orderListOrNull, orderNumberOf, restaurantOf } from './order_record';
+import type { OrderRecord } from './order_record';
+import { PresenceLocation, pingPeriodMs } from './presence_location';
+
+export const refreshPeriodMs = 8000;
+
+/** Screens the home opens above itself. */
+export const homeRoutes = {
+  onboardingCreate: { name: 'onboarding', props: { editing: false } },
+  onboardingEdit: { name: 'onboarding', props: { editing: true } },
+  auth: { name: 'auth' },
+  wallet: laterRoutes.wallet,
+  notifications: laterRoutes.notifications,
+  chat: laterRoutes.chat,
+  ticket: laterRoutes.ticket,
+  support: laterRoutes.support,
+} as const;
+
+export interface DriverHomeDeps {
+  api: ApiAccess;
+  platform: Pick<Platform, 'geolocation' | 'preferences' | 'lifecycle' | 'clipboard'>;
+  locale: LocaleController;
+  navigator: Navigator;
+  sheets: Sheets;
+  notices: Notices;
+  showHeadsUp?: (headsUp: HeadsUp) => Promise<void>;
+  currentPushToken?: () => Promise<string | null>;
+  /** Resolves once the frame showing the latest state has been drawn. */
+  afterFrame?: () => Promise<void>;
+  now?: () => number;
+}
+
+const initialState: HomeState = {
+  driver: null,
+  earnings: null,
+  batch: null,
+  activeOrders: [],
+  historyOrders: [],
+  points: 0,
+  loading: true,
+  tabIndex: 0,
+  showHistory: false,
+  currentLat: null,
+  currentLng: null,
+  heading: null,
+  lastPingAt: null,
+  cityLabel: null,
+  pending: new Set(),
+};
+
+const replyData = (body: unknown): unknown => asMap(body)?.data;
+
+/** Points are whole numbers: "12" counts, 12.5 and "abc" give 0. */
+export function pointsOf(walletBody: unknown): number {
+  const points = asMap(asMap(replyData(walletBody))?.loyalty)?.points;
+  return asIntOrNull(asTextOrNull(points)) ?? 0;
+}
+
+/** The driver's display name, or the brand's fallback in the current language. */
+export function driverNameOf(driver: JsonMap | null, locale: LocaleController | null): string {
+  const user = asMap(driver?.user);
+  const name = `${asText(user?.firstName)} ${asText(user?.lastName)}`.trim();
+  return name || bif(locale, 'سائق كلفورينا', 'Livreur Kelvorina');
+}
+
+/** The referral code as shown (upper case), or null when the driver has none. */
+export function referralCodeOf(driver: JsonMap | null): string | null {
+  const code = asTextOrNull(driver?.referralCode) ?? asTextOrNull(asMap(driver?.user)?.referralCode);
+  return code ? code.toUpperCase() : null;
+}
+
+/** The home screen's state and periodic work: loads, pings, the alert poller, foreground returns. */
+export class DriverHomeController implements HomeHost {
+  readonly actions: OrderActions;
+  readonly presence: PresenceLocation;
+  readonly poller: NotificationAlertPoller;
+  readonly shownOfferIds = new Set<string>();
+  private _state: HomeState = initialState;
+  private _alive = true;
+  private started = false;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private offLifecycle: (() => void) | null = null;
+  private readonly sleeps = new Set<ReturnType<typeof setTimeout>>();
+  private readonly listeners = new Set<() => void>();
+  private loadsStarted = 0;
+  private appliedLoad = 0;
+
+  constructor(private readonly deps: DriverHomeDeps) {
+    this.actions = new OrderActions(this);
+    this.presence = new PresenceLocation(this);
+    this.poller = new NotificationAlertPoller(() => this.fetchNotifications(), {
+      preferences: deps.platform.preferences,
+      showHeadsUp: (headsUp) => this.showHeadsUp(headsUp),
+    });
+  }
+
+  get api(): ApiAccess {
+    return this.deps.api;
+  }
+  get platform(): DriverHomeDeps['platform'] {
+    return this.deps.platform;
+  }
+  get locale(): LocaleController {
+    return this.deps.locale;
+  }
+  get navigator(): Navigator {
+    return this.deps.navigator;
+  }
+  get sheets(): Sheets {
+    return this.deps.sheets;
+  }
+  get notices(): Notices {
+    return this.deps.notices;
+  }
+  get state(): HomeState {
+    return this._state;
+  }
+  get alive(): boolean {
+    return this._alive;
+  }
+  /** Whether any timer or subscription of the home is still running. */
+  get holdsResources(): boolean {
+    return (
+      this.pingTimer !== null ||
+      this.refreshTimer !== null ||
+      this.offLifecycle !== null ||
+      this.sleeps.size > 0 ||
+      this.poller.running ||
+      this.presence.streaming
+    );
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeState => this._state;
+
+  now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  bif(ar: string, fr: string): string {
+    return bif(this.deps.locale, ar, fr);
+  }
+
+  patch(next: Partial<HomeState>): void {
+    if (!this._alive) return;
+    this._state = { ...this._state, ...next };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this._alive) return;
+      const timer = setTimeout(() => {
+        this.sleeps.delete(timer);
+        resolve();
+      }, ms);
+      this.sleeps.add(timer);
+    });
+  }
+
+  async track<T>(key: string, run: () => Promise<T>): Promise<T> {
+    this.patch({ pending: new Set([...this._state.pending, key]) });
+    try {
+      return await run();
+    } finally {
+      const pending = new Set(this._state.pending);
+      pending.delete(key);
+      this.patch({ pending });
+    }
+  }
+
+  /** Starts the home's work; nothing here waits for what it starts. */
+  start(): void {
+    if (this.started || !this._alive) return;
+    this.started = true;
+    this.offLifecycle = this.deps.platform.lifecycle.onActiveChange((active) => {
+      if (active) this.onForeground();
+    });
+    void this.presence.bootstrapLocation();
+    void this.presence.startGpsStream();
+    void this.presence.resolveCity();
+    void this.load(false);
+    this.pingTimer = setInterval(() => void this.presence.pingLocation(false), pingPeriodMs);
+    this.refreshTimer = setInterval(() => void this.load(true), refreshPeriodMs);
+    void this.afterFrame().then(() => {
+      if (this._alive) void this.poller.start();
+    });
+  }
+
+  /** Releases every timer, subscription and listener; the home is gone. */
+  end(): void {
+    this._alive = false;
+    this.offLifecycle?.();
+    this.offLifecycle = null;
+    this.poller.stop();
+    this.stopTimers();
+    this.presence.cancelStream();
+    for (const timer of this.sleeps) clearTimeout(timer);
+    this.sleeps.clear();
+    this.listeners.clear();
+  }
+
+  dispose(): void {
+    this.end();
+  }
+
+  async load(silent = false): Promise<void> {
+    const started = ++this.loadsStarted;
+    const client = this.deps.api.client;
+    try {
+      await this.deps.api.auth();
+      const driver = asMap(replyData((await client.get('/drivers/me')).data));
+      if (driver && driver.profileComplete !== true) {
+        if (!silent && this._alive) this.deps.navigator.replace(homeRoutes.onboardingCreate);
+        return;
+      }
+      const earningsBody = (await client.get('/drivers/me/earnings')).data;
+      const activeBody = (await client.get('/orders', { query: { scope: 'active' } })).data;
+
+      let historyOrders = this._state.historyOrders;
+      try {
+        const history = orderListOrNull(
+          replyData((await client.get('/orders', { query: { scope: 'history' } })).data),
+        );
+        if (history) historyOrders = history;
+      } catch {
+        // Past orders stay as they were.
+      }
+      let batch: JsonMap | null = null;
+      try {
+        batch = asMap(asMap(replyData((await client.get('/drivers/me/batch')).data))?.batch);
+      } catch {
+        // No batch card this time.
+      }
+      let points = this._state.points;
+      try {
+        points = pointsOf((await client.get('/wallets/me')).data);
+      } catch {
+        // The balance stays as it was.
+      }
+
+      const activeOrders = orderListOrNull(replyData(activeBody));
+      if (activeOrders === null) throw new Error('orders: data is not a list');
+      if (!this._alive) return;
+      // A load that started before one already shown would bring back older data: drop it.
+      if (started < this.appliedLoad) return;
+      this.appliedLoad = started;
+      this.patch({
+        driver,
+        earnings: asMap(replyData(earningsBody)),
+        activeOrders,
+        historyOrders,
+        batch,
+        points,
+        loading: false,
+      });
+      void this.afterFrame().then(() => this.maybeShowIncomingOffers());
+    } catch (error) {
+      if (silent || !this._alive) return;
+      this.patch({ loading: false });
+      this.deps.notices.show(
+        this.bif('تعذر التحميل: ', 'Chargement impossible: ') + requestErrorMessage(error, this.deps.locale),
+      );
+    }
+  }
+
+  /** Raises the first active offer not raised yet: a heads-up notification, then the overlay. */
+  async maybeShowIncomingOffers(): Promise<void> {
+    if (!this._alive) return;
+    for (const order of this._state.activeOrders) {
+      if (order.id === null || order.id === undefined) continue;
+      const id = orderIdOf(order);
+      if (this.shownOfferIds.has(id) || !isOffer(order)) continue;
+      this.shownOfferIds.add(id);
+      const restaurant = restaurantOf(order);
+      const name = asTextOrNull(restaurant?.nameAr) ?? asTextOrNull(restaurant?.name) ?? 'مطعم';
+      const number = orderNumberOf(order);
+      const suffix = number ? ` · #${number}` : '';
+      await this.showHeadsUp({
+        title: this.bif('طلبية توصيل جديدة', 'Nouvelle course'),
+        body: name + suffix + this.bif(' — اقبل العرض الآن', ' — acceptez maintenant'),
+        data: { orderId: id, type: 'AI_DRIVER_OFFER', channel: 'driver_offers' },
+        urgent: true,
+        channelId: 'driver_offers',
+      });
+      if (!this._alive) return;
+      await this.showIncomingOfferOverlay(order, this.automaticOfferCallbacks(id));
+      return;
+    }
+  }
+
+  /** The offer card's fee button: the overlay again, answering through the card's own actions. */
+  async openOfferFromCard(order: OrderRecord): Promise<void> {
+    const id = orderIdOf(order);
+    this.shownOfferIds.delete(id);
+    await this.showIncomingOfferOverlay(order, {
+      onAccept: () => this.actions.accept(id),
+      onCounter: (amount) => this.actions.counterOffer(id, amount),
+      onReject: () => this.actions.reject(id),
+    });
+  }
+
+  setTab(tabIndex: number): void {
+    this.patch({ tabIndex: tabIndex === 1 ? 1 : 0 });
+  }
+
+  async toggleHistory(): Promise<void> {
+    const showHistory = !this._state.showHistory;
+    this.patch({ showHistory });
+    if (showHistory) await this.load(true);
+  }
+
+  setOnline(online: boolean): Promise<void> {
+    return this.presence.setOnline(online);
+  }
+
+  pickup(id: string): Promise<void> {
+    return this.actions.pickup(id, () => this.presence.pingLocation(false));
+  }
+
+  async openWallet(): Promise<void> {
+    await this.deps.navigator.push({
+      name: homeRoutes.wallet,
+      props: { title: this.bif('محفظة السائق', 'Portefeuille livreur') },
+    });
+    if (this._alive) void this.load(true);
+  }
+
+  async openNotifications(): Promise<void> {
+    await this.deps.navigator.push({ name: homeRoutes.notifications });
+  }
+
+  async openSupport(): Promise<void> {
+    await this.deps.navigator.push({ name: homeRoutes.support });
+  }
+
+  async openChat(order: OrderRecord, peerName: string): Promise<void> {
+    await this.deps.navigator.push({
+      name: homeRoutes.chat,
+      props: { orderId: orderIdOf(order), orderNumber: orderNumberOf(order), peerName, role: 'DRIVER' },
+    });
+  }
+
+  async openTicket(order: OrderRecord): Promise<void> {
+    await this.deps.navigator.push({
+      name: homeRoutes.ticket,
+      props: { order: { ...order }, party: 'driver' },
+    });
+  }
+
+  async openProfile(): Promise<void> {
+    const saved = await this.deps.navigator.push<boolean>(homeRoutes.onboardingEdit);
+    if (saved === true && this._alive) void this.load(true);
+  }
+
+  async copyReferral(): Promise<void> {
+    const code = referralCodeOf(this._state.driver);
+    if (!code) return;
+    try {
+      await this.deps.platform.clipboard.copy(code);
+    } catch {
+      return;
+    }
+    if (this._alive) this.deps.notices.show(this.bif('تم نسخ الرمز', 'Code copié'));
+  }
+
+  /** Unregisters the device, forgets the bearer token (store and header) and returns to sign-in. */
+  async logout(): Promise<void> {
+    this.stopTimers();
+    try {
+      const token = await (this.deps.currentPushToken ?? PushNotifications.currentToken)();
+      await this.deps.api.auth();
+      await this.deps.api.client.post('/notifications/devices/unregister', token ? { fcmToken: token } : {});
+    } catch {
+      // Sign-out goes on without the backend.
+    }
+    try {
+      await this.deps.api.endSignIn();
+    } catch {
+      // A header left behind would sign the next driver's requests with this one's token.
+      delete this.deps.api.client.defaultHeaders.Authorization;
+    }
+    if (this._alive) this.deps.navigator.replace(homeRoutes.auth);
+  }
+
+  private onForeground(): void {
+    if (!this._alive) return;
+    void this.poller.tick();
+    void this.load(true);
+    void this.presence.bootstrapLocation();
+    void this.presence.startGpsStream();
+  }
+
+  private automaticOfferCallbacks(id: string): OfferCallbacks {
+    const path = (action: string) => `/orders/${encodeURIComponent(id)}/${action}`;
+    return {
+      onAccept: () => this.actions.accept(id),
+      onCounter: async (amount) => {
+        await this.deps.api.auth();
+        await this.deps.api.client.post(path('driver-counter'), { amountDzd: amount });
+        await this.load(true);
+      },
+      onReject: async () => {
+        try {
+          await this.deps.api.auth();
+          await this.deps.api.client.post(path('driver-reject'));
+          await this.load(true);
+        } catch {
+          // The automatic refusal is silent.
+        }
+      },
+    };
+  }
+
+  private async showIncomingOfferOverlay(order: OrderRecord, callbacks: OfferCallbacks): Promise<void> {
+    await this.deps.sheets.open({
+      name: incomingOfferSheet,
+      props: { order, ...callbacks },
+      dismissible: false,
+    });
+  }
+
+  private async showHeadsUp(headsUp: HeadsUp): Promise<void> {
+    try {
+      await (this.deps.showHeadsUp ?? PushNotifications.showHeadsUp)(headsUp);
+    } catch {
+      // The overlay still opens.
+    }
+  }
+
+  private async fetchNotifications(): Promise<JsonMap[]> {
+    await this.deps.api.auth();
+    const data = asMap(replyData((await this.deps.api.client.get('/notifications')).data));
+    if (!data) return [];
+    const items = data.items;
+    if (items === null || items === undefined) return [];
+    if (!Array.isArray(items)) throw new Error('notifications: items is not a list');
+    return asList(items).map((item) => {
+      const record = asMap(item);
+      if (!record) throw new Error('notifications: an item is not an object');
+      return { ...record };
+    });
+  }
+
+  private afterFrame(): Promise<void> {
+    if (this.deps.afterFrame) return this.deps.afterFrame();
+    return this.sleep(0);
+  }
+
+  private stopTimers(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.pingTimer = null;
+    this.refreshTimer = null;
+  }
+}

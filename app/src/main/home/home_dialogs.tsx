@@ -1,0 +1,72 @@
+import { receiptOutline } from 'ionicons/icons';
+import type { SheetControls } from '../../core/navigation/SheetHost';
+import { useLocale } from '../../core/l10n/locale_scope';
+import { KelvorinaColors } from '../../core/theme/palette';
+import { useApp } from '../app_context';
+import { homeRoutes } from './driver_home_controller';
+import { HomeButton } from './home_ui';
+import type { OrderRecord } from './order_record';
+
+const k = KelvorinaColors;
+
+const titleStyle = { margin: 0, fontSize: 19, fontWeight: 800, color: k.ink.css() } as const;
+const textStyle = { margin: '10px 0 0', color: k.slate.css(), lineHeight: 1.5, fontSize: 14.5 } as const;
+
+/** "Refuse the offer?": answers true only from the red button. */
+export function RejectConfirmDialog({ answer }: SheetControls<boolean>) {
+  const locale = useLocale();
+  const b = (ar: string, fr: string) => locale.bif(ar, fr);
+  return (
+    <div data-dialog="reject" style={{ padding: 22 }}>
+      <h2 style={titleStyle}>{b('رفض العرض؟', 'Refuser l’offre ?')}</h2>
+      <p style={textStyle}>
+        {b(
+          'سيُحوَّل الطلب فورًا إلى أقرب سائق متصل، ولن يُعرض عليك مرة أخرى.',
+          'La commande sera immédiatement proposée au livreur en ligne le plus proche, et ne vous sera plus proposée.',
+        )}
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
+        <HomeButton kind="text" onClick={() => answer(false)} name="cancel">
+          {b('إلغاء', 'Annuler')}
+        </HomeButton>
+        <HomeButton kind="danger" onClick={() => answer(true)} name="confirm-reject">
+          {b('رفض وتحويل', 'Refuser et transférer')}
+        </HomeButton>
+      </div>
+    </div>
+  );
+}
+
+/** After a delivery: the driver's ticket of the delivered order, or later. */
+export function DeliveredDialog({ order, answer }: SheetControls<boolean> & { order: OrderRecord }) {
+  const locale = useLocale();
+  const { navigator } = useApp();
+  const b = (ar: string, fr: string) => locale.bif(ar, fr);
+  return (
+    <div data-dialog="delivered" style={{ padding: 22 }}>
+      <h2 style={titleStyle}>{b('تم التسليم — اطبع تذكرتك', 'Livré — imprimez votre ticket')}</h2>
+      <p style={textStyle}>
+        {b(
+          'اطبع أو شارك تذكرة كلفورينا كدليل رسمي على إكمال التوصيل. تجدها أيضاً في «الطلبات السابقة».',
+          'Imprimez ou partagez le ticket Kelvorina comme preuve officielle. Aussi dans « Historique ».',
+        )}
+      </p>
+      <HomeButton
+        kind="tonal"
+        icon={receiptOutline}
+        onClick={() =>
+          void navigator.push({ name: homeRoutes.ticket, props: { order: { ...order }, party: 'driver' } })
+        }
+        style={{ width: '100%', marginTop: 14 }}
+        name="ticket"
+      >
+        {b('تذكرة السائق', 'Ticket livreur')}
+      </HomeButton>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 10 }}>
+        <HomeButton kind="text" onClick={() => answer(true)} name="later">
+          {b('لاحقاً', 'Plus tard')}
+        </HomeButton>
+      </div>
+    </div>
+  );
+}

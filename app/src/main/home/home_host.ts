@@ -1,0 +1,53 @@
+import type { LocaleController } from '../../core/l10n/locale_controller';
+import type { Navigator, Notices, Sheets } from '../../core/navigation/contracts';
+import type { Platform } from '../../core/platform/types';
+import type { JsonMap } from '../../core/records/readers';
+import type { ApiAccess } from '../api';
+import type { OrderRecord } from './order_record';
+
+/** Everything the home screen shows; replaced as a whole on every change. */
+export interface HomeState {
+  driver: JsonMap | null;
+  earnings: JsonMap | null;
+  batch: JsonMap | null;
+  activeOrders: readonly OrderRecord[];
+  historyOrders: readonly OrderRecord[];
+  points: number;
+  /** No load has finished yet. */
+  loading: boolean;
+  /** 0 dashboard, 1 account. */
+  tabIndex: number;
+  showHistory: boolean;
+  currentLat: number | null;
+  currentLng: number | null;
+  heading: number | null;
+  /** Milliseconds since the epoch of the last successful location ping. */
+  lastPingAt: number | null;
+  cityLabel: string | null;
+  /** Requests started from a button and still running, by action key (see `actionKey`). */
+  pending: ReadonlySet<string>;
+}
+
+/** The key under which a button's running request is tracked. */
+export const actionKey = (action: string, id = ''): string => (id ? `${action}:${id}` : action);
+
+/** What the home's action modules need from the home controller. */
+export interface HomeHost {
+  readonly api: ApiAccess;
+  readonly platform: Pick<Platform, 'geolocation' | 'preferences'>;
+  readonly locale: LocaleController;
+  readonly navigator: Navigator;
+  readonly sheets: Sheets;
+  readonly notices: Notices;
+  readonly state: HomeState;
+  /** False once the home screen is gone. */
+  readonly alive: boolean;
+  now(): number;
+  patch(next: Partial<HomeState>): void;
+  load(silent?: boolean): Promise<void>;
+  /** A wait that the end of the home cancels (it then never resolves). */
+  sleep(ms: number): Promise<void>;
+  /** Runs a button's request, marking it pending meanwhile. */
+  track<T>(key: string, run: () => Promise<T>): Promise<T>;
+  bif(ar: string, fr: string): string;
+}

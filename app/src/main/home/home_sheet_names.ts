@@ -1,0 +1,15 @@
+// Names of the sheets and screens the home opens, apart from their code so the registry stays light.
+
+export const incomingOfferSheet = 'incoming_offer';
+export const counterOfferSheet = 'counter_offer';
+export const rejectConfirmSheet = 'home_reject_confirm';
+export const deliveredDialogSheet = 'home_delivered';
+
+export const laterRoutes = {
+  wallet: 'partner_wallet',
+  notifications: 'partner_notifications',
+  chat: 'order_chat',
+  navigation: 'live_nav',
+  ticket: 'order_ticket',
+  support: 'support_center',
+} as const;

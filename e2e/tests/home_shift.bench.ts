@@ -1,0 +1,194 @@
+// The driver home over a simulated 8-hour online shift, in headless Chromium with the page's clock
+// fast-forwarded: one order every 10 minutes (offer, accept, ready, pickup, delivery), and the JS heap,
+// DOM nodes and live timers at the start, after 1 h and after 8 h; then the bytes the app moves in one
+// hour online with nothing to do. Run: node_modules/.bin/tsx e2e/tests/home_shift.bench.ts
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../src/phone.js';
+import { startServer } from '../src/server_process.js';
+import { card, goOnline, homePhone, kit, operator, overlay, placeOrder, towns } from './home_kit.js';
+
+const HOUR_MS = 60 * 60 * 1000;
+const ORDER_EVERY_MS = 10 * 60 * 1000;
+/** Virtual time per step, and the real pause that lets the step's requests finish. */
+const STEP_MS = 8000;
+const STEP_REAL_MS = 40;
+
+/** Counts the page's live timers: intervals until cleared, timeouts until they fire or are cleared. */
+function countTimers(): void {
+  const w = window as unknown as Record<string, unknown> & typeof window;
+  const live = new Set<unknown>();
+  const { setTimeout: st, clearTimeout: ct, setInterval: si, clearInterval: ci } = w;
+  w.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id = st(
+      (...a: unknown[]) => {
+        live.delete(id);
+        fn(...a);
+      },
+      ms,
+      ...args,
+    );
+    live.add(id);
+    return id;
+  }) as typeof setTimeout;
+  w.clearTimeout = ((id: number) => {
+    live.delete(id);
+    ct(id);
+  }) as typeof clearTimeout;
+  w.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = si(fn, ms, ...args);
+    live.add(id);
+    return id;
+  }) as typeof setInterval;
+  w.clearInterval = ((id: number) => {
+    live.delete(id);
+    ci(id);
+  }) as typeof clearInterval;
+  w.__liveTimers = () => live.size;
+}
+
+interface Sample {
+  at: string;
+  heapMb: number;
+  domNodes: number;
+  timers: number;
+}
+
+async function sample(page: Page, at: string): Promise<Sample> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const timers = await page.evaluate(() =>
+    (window as unknown as { __liveTimers: () => number }).__liveTimers(),
+  );
+  return { at, heapMb: Math.round((heap / 1024 / 1024) * 100) / 100, domNodes, timers };
+}
+
+async function advance(page: Page, ms: number, step = STEP_MS): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    await page.clock.runFor(Math.min(step, ms - done));
+    await page.waitForTimeout(STEP_REAL_MS);
+  }
+}
+
+/** Lets virtual time pass in short steps until the element shows. */
+async function until(page: Page, locator: ReturnType<Page['locator']>, gone = false): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    if ((await locator.count()) > 0 !== gone) return;
+    await page.clock.runFor(500);
+    await page.waitForTimeout(STEP_REAL_MS);
+  }
+  throw new Error(`not shown: ${String(locator)}`);
+}
+
+/** One order from offer to delivery, driven by the operator and the driver's buttons. */
+async function deliverOne(page: Page): Promise<void> {
+  const order = await placeOrder(towns.ghardaia, { deliveryFeeDzd: 300 });
+  const offer = overlay(page);
+  await until(page, offer);
+  await offer.locator('[data-button="offer-accept"]').click();
+  await until(page, offer, true);
+  await operator('POST', `/orders/${order.id}/status`, { status: 'READY' });
+  const pickup = card(page, order.id).locator('[data-button="pickup"]');
+  await until(page, pickup);
+  await pickup.click();
+  const deliver = card(page, order.id).locator('[data-button="deliver"]');
+  await until(page, deliver);
+  await deliver.click();
+  const dialog = page.locator('[data-dialog="delivered"]');
+  await until(page, dialog);
+  await dialog.locator('[data-button="later"]').click();
+  await page.locator('[data-button="history"]').click();
+  await operator('POST', `/orders/${order.id}/confirm`);
+}
+
+async function main(): Promise<void> {
+  const adminToken = randomBytes(24).toString('hex');
+  const server = await startServer({ ADMIN_TOKEN: adminToken, DEMO_SIMULATOR: 'false' });
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(server.env)) if (value !== undefined) env[key] = value;
+  Object.assign(kit, { baseUrl: server.baseUrl, serverEnv: env, adminToken });
+  try {
+    const phone = await homePhone('ar', towns.ghardaia, {
+      beforeHome: async (page) => {
+        await page.clock.install();
+        await page.addInitScript(countTimers);
+      },
+    });
+    const page = phone.page;
+    await goOnline(page);
+    await page.clock.pauseAt(Date.now() + 1000);
+
+    // Idle traffic: one hour online with nothing to do.
+    let sent = 0;
+    let received = 0;
+    let requests = 0;
+    let counting = true;
+    const byPath = new Map<string, { count: number; sent: number; received: number }>();
+    page.on('requestfinished', (request) => {
+      void request.sizes().then((s) => {
+        if (!counting) return;
+        const out = s.requestHeadersSize + s.requestBodySize;
+        const back = s.responseHeadersSize + s.responseBodySize;
+        sent += out;
+        received += back;
+        requests += 1;
+        const url = new URL(request.url());
+        const key = `${request.method()} ${url.pathname}${url.search}`;
+        const entry = byPath.get(key) ?? { count: 0, sent: 0, received: 0 };
+        byPath.set(key, { count: entry.count + 1, sent: entry.sent + out, received: entry.received + back });
+      });
+    });
+    // Steps of 2 s here, so no 6-second alert pass falls in the same step as the one before.
+    await advance(page, HOUR_MS, 2000);
+    await page.waitForTimeout(500);
+    counting = false;
+
+    const trafficOnly = Boolean(process.env.HOME_SHIFT_TRAFFIC_ONLY);
+    const samples: Sample[] = [await sample(page, 'start')];
+    const started = Date.now();
+    for (let elapsed = 0; !trafficOnly && elapsed < 8 * HOUR_MS; elapsed += ORDER_EVERY_MS) {
+      // HOME_SHIFT_IDLE=1 leaves the orders out, to tell growth per order from growth per hour.
+      if (!process.env.HOME_SHIFT_IDLE) await deliverOne(page);
+      await advance(page, ORDER_EVERY_MS);
+      const done = elapsed + ORDER_EVERY_MS;
+      if (done % HOUR_MS === 0 && done < 8 * HOUR_MS) samples.push(await sample(page, `${done / HOUR_MS} h`));
+    }
+    if (!trafficOnly) samples.push(await sample(page, '8 h'));
+
+    const base = samples[0] as Sample;
+    console.log('\nDriver home, 8-hour online shift, one order every 10 minutes (virtual time)');
+    console.log('  at     JS heap    DOM nodes  live timers');
+    for (const s of samples) {
+      const drift = base.heapMb ? Math.round(((s.heapMb - base.heapMb) / base.heapMb) * 1000) / 10 : 0;
+      console.log(
+        `  ${s.at.padEnd(5)}  ${`${s.heapMb} MB`.padEnd(9)}  ${String(s.domNodes).padEnd(9)}  ${s.timers}   (heap ${drift >= 0 ? '+' : ''}${drift} %)`,
+      );
+    }
+    console.log(`  (simulated in ${Math.round((Date.now() - started) / 1000)} s of real time)`);
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
+    console.log(
+      `\nOnline and idle: ${mb(sent + received)} MB/h in ${requests} requests ` +
+        `(sent ${mb(sent)} MB, received ${mb(received)} MB; goal ≤ 4 MB/h)`,
+    );
+    console.log('  (past orders kept by the home grow to the server’s page of 30 during the shift)');
+    for (const [key, e] of [...byPath].sort(
+      (a, b) => b[1].sent + b[1].received - a[1].sent - a[1].received,
+    )) {
+      console.log(
+        `  ${key.padEnd(36)} ${String(e.count).padStart(5)} × ${Math.round(e.sent / e.count)} B out, ` +
+          `${Math.round(e.received / e.count)} B back`,
+      );
+    }
+    await phone.close();
+  } finally {
+    await closeBrowser();
+    await server.stop();
+  }
+}
+
+await main();
