@@ -55,12 +55,18 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Waits for the bottom notice with this text, then taps it away so the next one shows at once. */
-export async function expectNotice(page: Page, text: string): Promise<void> {
+export async function expectNotice(
+  page: Page,
+  text: string,
+  tone: 'plain' | 'success' | 'danger' = 'plain',
+): Promise<void> {
   const notice = page.locator('[data-notice]', { hasText: text });
   await notice.first().waitFor({ state: 'visible', timeout: 15_000 });
   const shown = (await notice.first().textContent()) ?? '';
   if (shown.trim() !== text)
     throw new Error(`notice reads ${JSON.stringify(shown)}, expected ${JSON.stringify(text)}`);
+  const shownTone = await notice.first().getAttribute('data-tone');
+  if (shownTone !== tone) throw new Error(`notice "${text}" is ${shownTone}, expected ${tone}`);
   await notice.first().click();
   await notice.first().waitFor({ state: 'detached', timeout: 5_000 });
 }

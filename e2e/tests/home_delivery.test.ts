@@ -76,7 +76,7 @@ describe.each(languages)('the road of one delivery in $code', (lang) => {
 
       await shown.locator('[data-button="offer-accept"]').click();
       await shown.waitFor({ state: 'detached' });
-      await expectNotice(page, lang.accepted);
+      await expectNotice(page, lang.accepted, 'success');
       await card(page, order.id).getByText(lang.waitingNote).waitFor({ timeout: 15_000 });
       await screenshot(page, `card-accepted-${lang.code}`);
 

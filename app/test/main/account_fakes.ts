@@ -1,7 +1,7 @@
 import { FakeBackend } from '../../src/core/http/fake_fetch';
 import { HttpClient } from '../../src/core/http/http_client';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
-import type { Navigator, Notices, Route } from '../../src/core/navigation/contracts';
+import type { Navigator, NoticeTone, Notices, Route } from '../../src/core/navigation/contracts';
 import { FakePreferences } from '../../src/core/platform/fake';
 
 // Fakes shared by the account screens' controller tests.
@@ -22,8 +22,10 @@ export class FakeNavigator implements Navigator {
 
 export class RecordingNotices implements Notices {
   readonly shown: string[] = [];
-  show(text: string): void {
+  readonly tones: NoticeTone[] = [];
+  show(text: string, tone: NoticeTone = 'plain'): void {
     this.shown.push(text);
+    this.tones.push(tone);
   }
 }
 

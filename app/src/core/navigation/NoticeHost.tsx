@@ -5,6 +5,13 @@ import type { NoticesService } from './notices_service';
 
 const k = KelvorinaColors;
 
+// Success is an opaque green of its own; failure is the palette's danger red.
+const noticeBackground = {
+  plain: k.ink.css(),
+  success: '#1B7A4E',
+  danger: k.danger.css(),
+} as const;
+
 /** The one notice at the bottom of the screen; a tap sends it away early. */
 export function NoticeHost({ service }: { service: NoticesService }) {
   const notice = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
@@ -27,6 +34,7 @@ export function NoticeHost({ service }: { service: NoticesService }) {
         <div
           key={notice.key}
           data-notice=""
+          data-tone={notice.tone}
           dir={direction}
           onClick={() => service.dismissCurrent()}
           style={{
@@ -36,7 +44,7 @@ export function NoticeHost({ service }: { service: NoticesService }) {
             boxSizing: 'border-box',
             padding: '14px 16px',
             borderRadius: 12,
-            background: k.ink.css(),
+            background: noticeBackground[notice.tone],
             color: k.white.css(),
             fontSize: 'var(--k-font-body-medium)',
             lineHeight: 1.4,

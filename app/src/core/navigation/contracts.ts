@@ -20,6 +20,9 @@ export interface Sheets {
   }): Promise<T | undefined>;
 }
 
+/** A notice's colour: the usual dark bar, green for a confirmed success, red for a failure. */
+export type NoticeTone = 'plain' | 'success' | 'danger';
+
 export interface Notices {
-  show(text: string): void;
+  show(text: string, tone?: NoticeTone): void;
 }

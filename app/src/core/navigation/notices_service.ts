@@ -1,10 +1,11 @@
-import type { Notices } from './contracts';
+import type { NoticeTone, Notices } from './contracts';
 
 export const noticeDurationMs = 4000;
 
 export interface Notice {
   readonly key: string;
   readonly text: string;
+  readonly tone: NoticeTone;
 }
 
 /** Short messages at the bottom of the screen, one at a time, each for about four seconds, in order. */
@@ -16,9 +17,9 @@ export class NoticesService implements Notices {
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
-  show(text: string): void {
+  show(text: string, tone: NoticeTone = 'plain'): void {
     if (this.disposed) return;
-    this.queue.push({ key: `n${this.nextKey++}`, text });
+    this.queue.push({ key: `n${this.nextKey++}`, text, tone });
     if (!this._current) this.showNext();
   }
 

@@ -4,6 +4,7 @@ import { apiMessage, requestErrorMessage } from '../request_messages';
 import { actionKey } from './home_host';
 import { deliveredDialogSheet, laterRoutes, rejectConfirmSheet } from './home_sheet_names';
 import type { HomeHost, HomeState } from './home_host';
+import type { NoticeTone } from '../../core/navigation/contracts';
 import { addressOf, orderNumberOf, restaurantOf, statusOf } from './order_record';
 import type { OrderRecord } from './order_record';
 
@@ -89,9 +90,12 @@ export class OrderActions {
     await host.track(actionKey('accept', id), async () => {
       try {
         const reply = await this.post(`/orders/${encodeURIComponent(id)}/driver-accept`);
-        this.say(apiMessage(host.locale, reply, 'تم قبول العرض', 'Offre acceptée'));
+        this.say(apiMessage(host.locale, reply, 'تم قبول العرض', 'Offre acceptée'), 'success');
       } catch (error) {
-        this.say(host.bif('فشل القبول: ', 'Acceptation échouée: ') + requestErrorMessage(error, host.locale));
+        this.say(
+          host.bif('فشل القبول: ', 'Acceptation échouée: ') + requestErrorMessage(error, host.locale),
+          'danger',
+        );
       }
       // Also after a failure, so an offer another driver took goes away.
       await host.load(true);
@@ -193,7 +197,7 @@ export class OrderActions {
     return (await this.host.api.client.post(path, body)).data;
   }
 
-  private say(text: string): void {
-    if (this.host.alive) this.host.notices.show(text);
+  private say(text: string, tone?: NoticeTone): void {
+    if (this.host.alive) this.host.notices.show(text, tone);
   }
 }

@@ -17,6 +17,7 @@ describe('order actions', () => {
     const { home, notices } = await makeHome({ backend, locale });
     await home.actions.accept('5');
     expect(notices.shown).toEqual([text]);
+    expect(notices.tones).toEqual(['success']);
     expect(backend.requestsTo('GET /drivers/me')).toHaveLength(1);
   });
 
@@ -30,6 +31,7 @@ describe('order actions', () => {
     await home.load(true);
     await home.actions.accept('5');
     expect(notices.shown).toEqual(['Acceptation échouée: Déjà prise']);
+    expect(notices.tones).toEqual(['danger']);
     expect(home.state.activeOrders).toEqual([]);
   });
 
