@@ -39,6 +39,9 @@ function positionOf(p: PluginPosition): Position {
   };
 }
 
+/** How long a one-off request waits for its own answer before a running stream's last fix stands in. */
+const streamFallbackMs = 2000;
+
 const highAccuracy = (accuracy: LocationAccuracy): boolean => accuracy === 'best' || accuracy === 'high';
 
 /** Metres between two points on a sphere; enough for a distance filter of a few metres. */
@@ -53,6 +56,12 @@ function metresBetween(a: Position, b: Position): number {
 }
 
 export class CapacitorGeolocation implements Geolocation {
+  /** One-off requests waiting while a position stream runs: the stream's next fix answers them too. */
+  private readonly fixWaiters = new Set<(position: Position) => void>();
+  private runningWatches = 0;
+  /** The last fix a running stream delivered; a stream that reports only changes has nothing newer. */
+  private lastStreamFix: Position | null = null;
+
   async isServiceEnabled(): Promise<boolean> {
     // The browser has no switch of its own; a refused or failing fix shows up later.
     if (runtimePlatform() === 'web') return true;
@@ -99,14 +108,39 @@ export class CapacitorGeolocation implements Geolocation {
   }
 
   async getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<Position> {
-    const p = await (
-      await plugin()
-    ).plugin.getCurrentPosition({
-      enableHighAccuracy: highAccuracy(options.accuracy),
-      timeout: options.timeoutMs,
-      maximumAge: 0,
+    const oneOff = (async () =>
+      positionOf(
+        await (
+          await plugin()
+        ).plugin.getCurrentPosition({
+          enableHighAccuracy: highAccuracy(options.accuracy),
+          timeout: options.timeoutMs,
+          maximumAge: 0,
+        }),
+      ))();
+    if (this.runningWatches === 0) return oneOff;
+    // Some location providers (Chromium's among them) leave a one-off request unanswered while a watch
+    // runs. The watch's next fix is just as current; and a watch that reports only changes and has said
+    // nothing new for a moment still stands at its last fix.
+    let waiter: ((position: Position) => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fromWatch = new Promise<Position>((resolve) => {
+      waiter = resolve;
+      this.fixWaiters.add(resolve);
+      timer = setTimeout(
+        () => {
+          if (this.lastStreamFix) resolve(this.lastStreamFix);
+        },
+        Math.min(streamFallbackMs, options.timeoutMs),
+      );
     });
-    return positionOf(p);
+    try {
+      return await Promise.race([oneOff, fromWatch]);
+    } finally {
+      clearTimeout(timer);
+      if (waiter) this.fixWaiters.delete(waiter);
+      oneOff.catch(() => undefined);
+    }
   }
 
   watchPosition(
@@ -117,6 +151,7 @@ export class CapacitorGeolocation implements Geolocation {
     let stopped = false;
     let watchId: string | null = null;
     let last: Position | null = null;
+    this.runningWatches += 1;
     void plugin()
       .then(({ plugin: geo }) =>
         geo.watchPosition(
@@ -128,6 +163,9 @@ export class CapacitorGeolocation implements Geolocation {
               return;
             }
             const position = positionOf(p);
+            this.lastStreamFix = position;
+            for (const waiter of [...this.fixWaiters]) waiter(position);
+            this.fixWaiters.clear();
             // The plug-in has no distance filter: positions closer than it to the last one are dropped.
             if (
               last &&
@@ -150,6 +188,8 @@ export class CapacitorGeolocation implements Geolocation {
     return () => {
       if (stopped) return;
       stopped = true;
+      this.runningWatches -= 1;
+      if (this.runningWatches === 0) this.lastStreamFix = null;
       const id = watchId;
       if (id !== null) void plugin().then(({ plugin: geo }) => geo.clearWatch({ id }));
     };
