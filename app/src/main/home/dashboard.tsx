@@ -167,46 +167,18 @@ export function Dashboard({
       </SoftSurface>
 
       <div style={{ display: 'flex', gap: 12 }}>
-        <SoftSurface
-          padding={14}
-          onTap={() => void home.openWallet()}
-          style={{ flex: 1 }}
+        <ShortcutTile
+          button="wallet"
+          icon={walletOutline}
           label={b('المحفظة', 'Portefeuille')}
-        >
-          <div
-            data-button="wallet"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              fontWeight: 800,
-              color: k.primaryDeep.css(),
-            }}
-          >
-            <IonIcon icon={walletOutline} aria-hidden="true" style={{ fontSize: 20 }} />
-            {b('المحفظة', 'Portefeuille')}
-          </div>
-        </SoftSurface>
-        <SoftSurface
-          padding={14}
-          onTap={() => void home.openNotifications()}
-          style={{ flex: 1 }}
+          onTap={() => void home.openWallet()}
+        />
+        <ShortcutTile
+          button="notifications"
+          icon={notificationsOutline}
           label={b('إشعارات', 'Notifications')}
-        >
-          <div
-            data-button="notifications"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              fontWeight: 800,
-              color: k.primaryDeep.css(),
-            }}
-          >
-            <IonIcon icon={notificationsOutline} aria-hidden="true" style={{ fontSize: 20 }} />
-            {b('إشعارات', 'Notifications')}
-          </div>
-        </SoftSurface>
+          onTap={() => void home.openNotifications()}
+        />
       </div>
 
       {state.batch ? <BatchCard batch={state.batch} locale={locale} /> : null}
@@ -267,5 +239,36 @@ export function Dashboard({
         ))
       )}
     </div>
+  );
+}
+
+/** One of the dashboard's two shortcut tiles. */
+function ShortcutTile({
+  button,
+  icon,
+  label,
+  onTap,
+}: {
+  button: string;
+  icon: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <SoftSurface padding={14} onTap={onTap} style={{ flex: 1 }} label={label}>
+      <div
+        data-button={button}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          fontWeight: 800,
+          color: k.primaryDeep.css(),
+        }}
+      >
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20 }} />
+        {label}
+      </div>
+    </SoftSurface>
   );
 }
