@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { injectStyleOnce } from '../core/components/style_registry';
@@ -78,5 +80,29 @@ export function IconButton({
     >
       {children}
     </button>
+  );
+}
+
+/** The eye at the end of a password field: shows or hides what was typed. */
+export function PasswordEye({
+  obscure,
+  onToggle,
+  bif,
+}: {
+  obscure: boolean;
+  onToggle: () => void;
+  bif: (ar: string, fr: string) => string;
+}) {
+  return (
+    <IconButton
+      label={
+        obscure
+          ? bif('إظهار كلمة المرور', 'Afficher le mot de passe')
+          : bif('إخفاء كلمة المرور', 'Masquer le mot de passe')
+      }
+      onClick={onToggle}
+    >
+      <IonIcon icon={obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" style={{ fontSize: 22 }} />
+    </IconButton>
   );
 }

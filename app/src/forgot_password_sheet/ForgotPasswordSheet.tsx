@@ -1,12 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useMaybeLocale } from '../core/l10n/locale_scope';
 import { languageDirectionOf } from '../core/l10n/language_access';
 import type { SheetControls } from '../core/navigation/SheetHost';
 import { settings } from '../core/settings';
 import { KelvorinaColors } from '../core/theme/palette';
-import { FormButton, IconButton } from '../driver_profile_form/form_button';
+import { FormButton, PasswordEye } from '../driver_profile_form/form_button';
 import { FormField } from '../driver_profile_form/form_field';
 import { ForgotPasswordController } from './forgot_password_controller';
 import type { ForgotField } from './forgot_password_controller';
@@ -89,22 +87,7 @@ export default function ForgotPasswordSheet({
             autoComplete="new-password"
             value={fields.newPassword}
             onChange={set('newPassword')}
-            suffix={
-              <IconButton
-                label={
-                  obscure
-                    ? b('إظهار كلمة المرور', 'Afficher le mot de passe')
-                    : b('إخفاء كلمة المرور', 'Masquer le mot de passe')
-                }
-                onClick={() => controller.toggleObscure()}
-              >
-                <IonIcon
-                  icon={obscure ? eyeOutline : eyeOffOutline}
-                  aria-hidden="true"
-                  style={{ fontSize: 22 }}
-                />
-              </IconButton>
-            }
+            suffix={<PasswordEye obscure={obscure} onToggle={() => controller.toggleObscure()} bif={b} />}
           />
           <FormField
             name="confirm"

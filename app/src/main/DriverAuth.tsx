@@ -1,7 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
   AccountTypeBadge,
   AppBrandFooter,
@@ -14,7 +12,7 @@ import {
 import { useLocale } from '../core/l10n/locale_scope';
 import { settings } from '../core/settings';
 import { KelvorinaColors } from '../core/theme/palette';
-import { FormButton, IconButton } from '../driver_profile_form/form_button';
+import { FormButton, PasswordEye } from '../driver_profile_form/form_button';
 import { FormField } from '../driver_profile_form/form_field';
 import { showPartnerForgotPassword } from '../forgot_password_sheet/show_forgot_password';
 import { PushNotifications } from '../push/push_notifications';
@@ -112,18 +110,7 @@ export function DriverAuth() {
   const set = (field: keyof DriverAuthState['fields']) => (value: string) =>
     controller.setField(field, value);
   const trial = settings.trialOtpCode;
-  const eye = (
-    <IconButton
-      label={
-        obscure
-          ? b('إظهار كلمة المرور', 'Afficher le mot de passe')
-          : b('إخفاء كلمة المرور', 'Masquer le mot de passe')
-      }
-      onClick={() => controller.toggleObscure()}
-    >
-      <IonIcon icon={obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" style={{ fontSize: 22 }} />
-    </IconButton>
-  );
+  const eye = <PasswordEye obscure={obscure} onToggle={() => controller.toggleObscure()} bif={b} />;
   const passwordType = obscure ? 'password' : 'text';
 
   let primaryLabel: string;

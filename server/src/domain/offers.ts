@@ -253,6 +253,20 @@ export async function sweepOffers(delivery: Delivery, limit = 200): Promise<Swee
 export type AnswerOutcome = 'DONE' | 'REPEATED';
 
 /** The driver's order or offer; a stranger to the order gets a plain 404 so it learns nothing. */
+/** Closes an offer with the driver's or the customer's answer. */
+async function answerOffer(
+  trx: Trx,
+  offerId: string,
+  status: 'ACCEPTED' | 'DECLINED',
+  now: Date,
+): Promise<void> {
+  await trx
+    .updateTable('order_offers')
+    .set({ status, answered_at: now.toISOString() })
+    .where('id', '=', offerId)
+    .execute();
+}
+
 async function requireInvolved(trx: Trx, order: OrderRow, driverId: string): Promise<OfferRow | undefined> {
   const offer = await offerToDriver(trx, order.id, driverId);
   if (offer === undefined && order.driver_id !== driverId) throw notFound();
@@ -272,11 +286,7 @@ export async function acceptOffer(
     if (offer === undefined || offer.status !== 'PENDING' || offer.expires_at < now.toISOString()) {
       throw orderRefusals.offerGone();
     }
-    await trx
-      .updateTable('order_offers')
-      .set({ status: 'ACCEPTED', answered_at: now.toISOString() })
-      .where('id', '=', offer.id)
-      .execute();
+    await answerOffer(trx, offer.id, 'ACCEPTED', now);
     await updateOrder(
       trx,
       order,
@@ -302,11 +312,7 @@ export async function rejectOffer(
     if (order.driver_id === driverId && order.accepted_at !== null) throw orderRefusals.alreadyAccepted();
     if (offer === undefined || (offer.status !== 'PENDING' && offer.status !== 'COUNTERED'))
       return 'REPEATED';
-    await trx
-      .updateTable('order_offers')
-      .set({ status: 'DECLINED', answered_at: now.toISOString() })
-      .where('id', '=', offer.id)
-      .execute();
+    await answerOffer(trx, offer.id, 'DECLINED', now);
     await updateOrder(
       trx,
       order,
@@ -367,11 +373,7 @@ export async function answerCounter(delivery: Delivery, orderId: string, accept:
     const ref = { id: order.id, orderNumber: order.order_number };
     if (accept) {
       const fee = Number(order.driver_counter_fee_dzd);
-      await trx
-        .updateTable('order_offers')
-        .set({ status: 'ACCEPTED', answered_at: now.toISOString() })
-        .where('id', '=', offer.id)
-        .execute();
+      await answerOffer(trx, offer.id, 'ACCEPTED', now);
       await updateOrder(
         trx,
         order,
