@@ -30,7 +30,11 @@ export const algiers = { latitude: 36.7538, longitude: 3.0588 };
 
 export async function openPhone(
   baseUrl: string,
-  options: { geolocation?: { latitude: number; longitude: number } | null } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number } | null;
+    /** For a server on a certificate made for the run (the HTTPS traffic bench). */
+    ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<Phone> {
   const b = await sharedBrowser();
   const geolocation = options.geolocation === undefined ? algiers : options.geolocation;
@@ -40,6 +44,7 @@ export async function openPhone(
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
   });
   let page = await context.newPage();

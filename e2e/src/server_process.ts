@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,16 +28,30 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
+/** One GET of the health route; over HTTPS it trusts exactly the server's own certificate. */
+function healthy(baseUrl: string, ca: Buffer | undefined): Promise<boolean> {
+  return new Promise((resolveOk) => {
+    const url = `${baseUrl}/v1/health`;
+    const done = (res: { statusCode?: number; resume(): void }) => {
+      res.resume();
+      resolveOk(res.statusCode === 200);
+    };
+    const req = ca ? httpsGet(url, { ca }, done) : httpGet(url, done);
+    req.on('error', () => resolveOk(false));
+    req.setTimeout(2000, () => req.destroy());
+  });
+}
+
+async function waitForHealth(
+  baseUrl: string,
+  ca: Buffer | undefined,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${output()}`);
-    try {
-      const response = await fetch(`${baseUrl}/v1/health`);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
+    if (await healthy(baseUrl, ca)) return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`server did not answer /v1/health within 60 s:\n${output()}`);
@@ -79,9 +95,11 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const baseUrl = `http://127.0.0.1:${port}`;
+  // With TLS_CERT_FILE set the server speaks HTTPS (HTTP/2 and HTTP/1.1) on the same port.
+  const ca = env.TLS_CERT_FILE ? readFileSync(env.TLS_CERT_FILE) : undefined;
+  const baseUrl = `${ca ? 'https' : 'http'}://127.0.0.1:${port}`;
   try {
-    await waitForHealth(baseUrl, child, () => log);
+    await waitForHealth(baseUrl, ca, child, () => log);
   } catch (error) {
     child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });

@@ -141,10 +141,13 @@ function answerFromRunningWatch(): void {
 export async function homePhone(
   code: 'ar' | 'fr',
   at: Point | null,
-  options: { beforeHome?: (page: Page) => Promise<void> } = {},
+  options: { beforeHome?: (page: Page) => Promise<void>; ignoreHTTPSErrors?: boolean } = {},
 ): Promise<HomePhone> {
   const driver = await createDriver(kit.serverEnv, { profileComplete: true });
-  const phone = await openPhone(kit.baseUrl, { geolocation: at });
+  const phone = await openPhone(kit.baseUrl, {
+    geolocation: at,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
+  });
   // Run through tsx (the shift bench), functions handed to the page carry esbuild's name helper.
   await phone.context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await phone.page.goto('/');

@@ -1,11 +1,14 @@
 // The driver home over a simulated 8-hour online shift, in headless Chromium with the page's clock
 // fast-forwarded: one order every 10 minutes (offer, accept, ready, pickup, delivery), and the JS heap,
-// DOM nodes and live timers at the start, after 1 h and after 8 h; then the bytes the app moves in one
-// hour online with nothing to do. Run: node_modules/.bin/tsx e2e/tests/home_shift.bench.ts
+// DOM nodes and live timers at the start, after 1 h and after 8 h; before that, the bytes the app moves
+// in one hour online with nothing to do, over plain HTTP/1.1 and over HTTPS with HTTP/2, counted on the
+// wire by a relay in front of the server. Run: node_modules/.bin/tsx e2e/tests/home_shift.bench.ts
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { Page, Request } from 'playwright-core';
 import { closeBrowser } from '../src/phone.js';
-import { startServer } from '../src/server_process.js';
+import { startServer, type RunningServer } from '../src/server_process.js';
+import { makeLocalCertificate, startWireCounter, type WireCounter } from '../src/wire.js';
 import { card, goOnline, homePhone, kit, operator, overlay, placeOrder, towns } from './home_kit.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -106,88 +109,156 @@ async function deliverOne(page: Page): Promise<void> {
   await operator('POST', `/orders/${order.id}/confirm`);
 }
 
-async function main(): Promise<void> {
+interface IdleHour {
+  sent: number;
+  received: number;
+  requests: number;
+  connections: number;
+  protocols: string[];
+  byPath: Map<string, { count: number; sent: number; received: number }>;
+}
+
+/** A server of its own, a relay counting its bytes, and a signed-in phone online behind the relay. */
+async function onlinePhone(tls: boolean) {
   const adminToken = randomBytes(24).toString('hex');
-  const server = await startServer({ ADMIN_TOKEN: adminToken, DEMO_SIMULATOR: 'false' });
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(server.env)) if (value !== undefined) env[key] = value;
-  Object.assign(kit, { baseUrl: server.baseUrl, serverEnv: env, adminToken });
+  const cert = tls ? makeLocalCertificate() : null;
+  let server: RunningServer | null = null;
+  let wire: WireCounter | null = null;
+  const stop = async () => {
+    await wire?.close();
+    await server?.stop();
+    if (cert) rmSync(cert.dir, { recursive: true, force: true });
+  };
   try {
+    server = await startServer({
+      ADMIN_TOKEN: adminToken,
+      DEMO_SIMULATOR: 'false',
+      ...(cert ? { TLS_CERT_FILE: cert.certFile, TLS_KEY_FILE: cert.keyFile } : {}),
+    });
+    wire = await startWireCounter(server.baseUrl);
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(server.env)) if (value !== undefined) env[key] = value;
+    Object.assign(kit, { baseUrl: wire.url, serverEnv: env, adminToken });
     const phone = await homePhone('ar', towns.ghardaia, {
+      ignoreHTTPSErrors: tls,
       beforeHome: async (page) => {
         await page.clock.install();
         await page.addInitScript(countTimers);
       },
     });
-    const page = phone.page;
-    await goOnline(page);
-    await page.clock.pauseAt(Date.now() + 1000);
+    await goOnline(phone.page);
+    await phone.page.clock.pauseAt(Date.now() + 1000);
+    return { phone, wire, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
 
-    // Idle traffic: one hour online with nothing to do.
-    let sent = 0;
-    let received = 0;
-    let requests = 0;
-    let counting = true;
-    const byPath = new Map<string, { count: number; sent: number; received: number }>();
-    page.on('requestfinished', (request) => {
-      void request.sizes().then((s) => {
-        if (!counting) return;
-        const out = s.requestHeadersSize + s.requestBodySize;
-        const back = s.responseHeadersSize + s.responseBodySize;
-        sent += out;
-        received += back;
-        requests += 1;
-        const url = new URL(request.url());
-        const key = `${request.method()} ${url.pathname}${url.search}`;
-        const entry = byPath.get(key) ?? { count: 0, sent: 0, received: 0 };
-        byPath.set(key, { count: entry.count + 1, sent: entry.sent + out, received: entry.received + back });
+/** One virtual hour online with nothing to do: the bytes on the wire, and the requests by path. */
+async function idleHour(page: Page, wire: WireCounter): Promise<IdleHour> {
+  let counting = true;
+  let requests = 0;
+  const byPath = new Map<string, { count: number; sent: number; received: number }>();
+  const onFinished = (request: Request) => {
+    if (!counting) return;
+    requests += 1;
+    void request.sizes().then((s) => {
+      const url = new URL(request.url());
+      const key = `${request.method()} ${url.pathname}${url.search}`;
+      const e = byPath.get(key) ?? { count: 0, sent: 0, received: 0 };
+      byPath.set(key, {
+        count: e.count + 1,
+        sent: e.sent + s.requestHeadersSize + s.requestBodySize,
+        received: e.received + s.responseHeadersSize + s.responseBodySize,
       });
     });
-    // Steps of 2 s here, so no 6-second alert pass falls in the same step as the one before.
-    await advance(page, HOUR_MS, 2000);
-    await page.waitForTimeout(500);
-    counting = false;
+  };
+  page.on('requestfinished', onFinished);
+  // The page's fake clock hides resource timing, so the protocol comes from the browser's side.
+  const protocols = new Set<string>();
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.responseReceived', (event) => protocols.add(event.response.protocol ?? '?'));
+  await cdp.send('Network.enable');
+  await page.waitForTimeout(500);
+  wire.reset();
+  // Steps of 2 s here, so no 6-second alert pass falls in the same step as the one before.
+  await advance(page, HOUR_MS, 2000);
+  await page.waitForTimeout(500);
+  counting = false;
+  page.off('requestfinished', onFinished);
+  await cdp.detach();
+  return { ...wire.totals(), requests, protocols: [...protocols], byPath };
+}
 
-    const trafficOnly = Boolean(process.env.HOME_SHIFT_TRAFFIC_ONLY);
-    const samples: Sample[] = [await sample(page, 'start')];
-    const started = Date.now();
-    for (let elapsed = 0; !trafficOnly && elapsed < 8 * HOUR_MS; elapsed += ORDER_EVERY_MS) {
-      // HOME_SHIFT_IDLE=1 leaves the orders out, to tell growth per order from growth per hour.
-      if (!process.env.HOME_SHIFT_IDLE) await deliverOne(page);
-      await advance(page, ORDER_EVERY_MS);
-      const done = elapsed + ORDER_EVERY_MS;
-      if (done % HOUR_MS === 0 && done < 8 * HOUR_MS) samples.push(await sample(page, `${done / HOUR_MS} h`));
-    }
-    if (!trafficOnly) samples.push(await sample(page, '8 h'));
+const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
 
-    const base = samples[0] as Sample;
-    console.log('\nDriver home, 8-hour online shift, one order every 10 minutes (virtual time)');
-    console.log('  at     JS heap    DOM nodes  live timers');
-    for (const s of samples) {
-      const drift = base.heapMb ? Math.round(((s.heapMb - base.heapMb) / base.heapMb) * 1000) / 10 : 0;
-      console.log(
-        `  ${s.at.padEnd(5)}  ${`${s.heapMb} MB`.padEnd(9)}  ${String(s.domNodes).padEnd(9)}  ${s.timers}   (heap ${drift >= 0 ? '+' : ''}${drift} %)`,
-      );
-    }
-    console.log(`  (simulated in ${Math.round((Date.now() - started) / 1000)} s of real time)`);
-    const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
+function printIdle(title: string, hour: IdleHour, perPath: boolean): void {
+  console.log(
+    `\n${title}: ${mb(hour.sent + hour.received)} MB/h on the wire in ${hour.requests} requests over ` +
+      `${hour.connections} new connection(s), protocol ${hour.protocols.join('/')} ` +
+      `(sent ${mb(hour.sent)} MB, received ${mb(hour.received)} MB; goal ≤ 4 MB/h)`,
+  );
+  if (!perPath) return;
+  console.log('  per request, as the browser reports it (headers + body):');
+  for (const [key, e] of [...hour.byPath].sort(
+    (a, b) => b[1].sent + b[1].received - a[1].sent - a[1].received,
+  )) {
     console.log(
-      `\nOnline and idle: ${mb(sent + received)} MB/h in ${requests} requests ` +
-        `(sent ${mb(sent)} MB, received ${mb(received)} MB; goal ≤ 4 MB/h)`,
+      `  ${key.padEnd(36)} ${String(e.count).padStart(5)} × ${Math.round(e.sent / e.count)} B out, ` +
+        `${Math.round(e.received / e.count)} B back`,
     );
-    console.log('  (past orders kept by the home grow to the server’s page of 30 during the shift)');
-    for (const [key, e] of [...byPath].sort(
-      (a, b) => b[1].sent + b[1].received - a[1].sent - a[1].received,
-    )) {
-      console.log(
-        `  ${key.padEnd(36)} ${String(e.count).padStart(5)} × ${Math.round(e.sent / e.count)} B out, ` +
-          `${Math.round(e.received / e.count)} B back`,
-      );
+  }
+}
+
+async function main(): Promise<void> {
+  const trafficOnly = Boolean(process.env.HOME_SHIFT_TRAFFIC_ONLY);
+  try {
+    // Production: HTTPS, where the server (or the proxy in front of it) speaks HTTP/2.
+    const secure = await onlinePhone(true);
+    let secureHour: IdleHour;
+    try {
+      secureHour = await idleHour(secure.phone.page, secure.wire);
+      await secure.phone.close();
+    } finally {
+      await secure.stop();
     }
-    await phone.close();
+
+    // Plain HTTP/1.1 (npm start on one machine), then the 8-hour shift on the same phone.
+    const plain = await onlinePhone(false);
+    try {
+      const page = plain.phone.page;
+      const plainHour = await idleHour(page, plain.wire);
+      const samples: Sample[] = [await sample(page, 'start')];
+      const started = Date.now();
+      for (let elapsed = 0; !trafficOnly && elapsed < 8 * HOUR_MS; elapsed += ORDER_EVERY_MS) {
+        // HOME_SHIFT_IDLE=1 leaves the orders out, to tell growth per order from growth per hour.
+        if (!process.env.HOME_SHIFT_IDLE) await deliverOne(page);
+        await advance(page, ORDER_EVERY_MS);
+        const done = elapsed + ORDER_EVERY_MS;
+        if (done % HOUR_MS === 0 && done < 8 * HOUR_MS)
+          samples.push(await sample(page, `${done / HOUR_MS} h`));
+      }
+      if (!trafficOnly) samples.push(await sample(page, '8 h'));
+
+      const base = samples[0] as Sample;
+      console.log('\nDriver home, 8-hour online shift, one order every 10 minutes (virtual time)');
+      console.log('  at     JS heap    DOM nodes  live timers');
+      for (const s of samples) {
+        const drift = base.heapMb ? Math.round(((s.heapMb - base.heapMb) / base.heapMb) * 1000) / 10 : 0;
+        console.log(
+          `  ${s.at.padEnd(5)}  ${`${s.heapMb} MB`.padEnd(9)}  ${String(s.domNodes).padEnd(9)}  ${s.timers}   (heap ${drift >= 0 ? '+' : ''}${drift} %)`,
+        );
+      }
+      console.log(`  (simulated in ${Math.round((Date.now() - started) / 1000)} s of real time)`);
+      printIdle('Online and idle, HTTPS (HTTP/2)', secureHour, false);
+      printIdle('Online and idle, plain HTTP/1.1', plainHour, true);
+      await plain.phone.close();
+    } finally {
+      await plain.stop();
+    }
   } finally {
     await closeBrowser();
-    await server.stop();
   }
 }
 

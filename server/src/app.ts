@@ -1,7 +1,13 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppConfig } from './config.js';
+import { readFileSync } from 'node:fs';
+import type { Http2SecureServer } from 'node:http2';
+import Fastify, {
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { ConfigError, type AppConfig, type TlsFiles } from './config.js';
 import { openDatabase, type DbHandle } from './db/database.js';
 import { startBackgroundJobs } from './background_jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
@@ -48,7 +54,7 @@ export interface BuildOptions {
  * tests through createTestApp).
  */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+  const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? { level: config.logLevel },
     // A hop count trusts that many proxies in front of the server, as proxy-addr counts them.
     trustProxy:
@@ -58,7 +64,18 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true } },
-  });
+  };
+  // With a certificate the server speaks HTTP/2 itself (HTTP/1.1 stays open to older clients): a
+  // phone polling all shift long sends the same headers every time, and HTTP/2 compresses them away.
+  // The route code is the same over both; only the server's type differs, hence the cast.
+  const app =
+    config.tls === null
+      ? Fastify(serverOptions)
+      : (Fastify({
+          ...(serverOptions as FastifyHttp2SecureOptions<Http2SecureServer>),
+          http2: true,
+          https: { ...readTlsFiles(config.tls), allowHTTP1: true },
+        }) as unknown as FastifyInstance);
 
   const owned = options.database === undefined;
   const database =
@@ -126,4 +143,17 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   }
 
   return app;
+}
+
+function readTlsFiles(tls: TlsFiles): { cert: Buffer; key: Buffer } {
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new ConfigError(
+        `${name} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${path}`,
+      );
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', tls.certFile), key: read('TLS_KEY_FILE', tls.keyFile) };
 }

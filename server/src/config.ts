@@ -43,6 +43,13 @@ export interface AppConfig {
   uploadMaxBytes: number;
   /** Ceiling per client address on each sign-in, sign-up and recovery route, over the finer limits. */
   authRequestsPerMinute: number;
+  /** Certificate and key (PEM files) to serve HTTPS with HTTP/2 itself; null serves plain HTTP/1.1. */
+  tls: TlsFiles | null;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 export interface OtpSettings {
@@ -253,6 +260,16 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     throw new ConfigError(`BACKGROUND_JOBS must be true or false, got "${backgroundRaw}"`);
   }
 
+  const certFile = setting(env, 'TLS_CERT_FILE');
+  const keyFile = setting(env, 'TLS_KEY_FILE');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither');
+  }
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { certFile: fromRoot(certFile), keyFile: fromRoot(keyFile) }
+      : null;
+
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
@@ -298,6 +315,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     },
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1024, 50 * 1024 * 1024),
     authRequestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', 30, 1, 100000),
+    tls,
   };
 }
 
@@ -310,6 +328,7 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
     appDistDir: config.appDistDir,
     corsOrigins: config.corsOrigins,
     trustProxy: config.trustProxy,
+    tls: config.tls === null ? 'off (plain HTTP)' : { certFile: config.tls.certFile },
     cityRadiusKm: config.cityRadiusKm,
     operatorApi: config.adminToken === null ? 'disabled' : 'enabled',
     demoSimulator: config.demoSimulator,

@@ -31,7 +31,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  console.log(`Kelvorina Driver is running at http://${shownHost}:${config.port}`);
+  console.log(
+    `Kelvorina Driver is running at ${config.tls ? 'https' : 'http'}://${shownHost}:${config.port}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -40,6 +40,7 @@ describe('loadConfig', () => {
       loginLimits: { windowSeconds: 900, perAccount: 5, perAddress: 20 },
       uploadMaxBytes: 5242880,
       authRequestsPerMinute: 30,
+      tls: null,
       delivery: {
         offerTimeoutSeconds: 55,
         offerGraceSeconds: 10,
@@ -78,6 +79,8 @@ describe('loadConfig', () => {
         CITY_RADIUS_KM: '42.5',
         ADMIN_TOKEN: 'a'.repeat(32),
         TRIAL_OTP_CODE: '907358',
+        TLS_CERT_FILE: 'tls/cert.pem',
+        TLS_KEY_FILE: '/etc/kelvorina/key.pem',
       },
       ROOT,
     );
@@ -95,6 +98,7 @@ describe('loadConfig', () => {
       cityRadiusKm: 42.5,
       adminToken: 'a'.repeat(32),
       trialOtpCode: '907358',
+      tls: { certFile: '/srv/kelvorina/tls/cert.pem', keyFile: '/etc/kelvorina/key.pem' },
     });
   });
 
@@ -126,6 +130,8 @@ describe('loadConfig', () => {
     ['ADMIN_TOKEN', 'short'],
     ['TRIAL_OTP_CODE', '12ab'],
     ['SCRYPT_LOG2_N', '40'],
+    ['TLS_CERT_FILE', 'cert.pem'],
+    ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(ConfigError);
   });
