@@ -96,3 +96,46 @@ describe('CapacitorGeolocation.getCurrentPosition', () => {
     await expect(pending).resolves.toMatchObject({ lat: 35.7, lng: -0.63 });
   });
 });
+
+describe('CapacitorGeolocation permission in the browser', () => {
+  // Chromium keeps every status object a query returns alive for the page's life.
+  const permissions = (answers: (() => Promise<{ state: PermissionState }>)[]) => {
+    const queries: unknown[] = [];
+    vi.stubGlobal('navigator', {
+      permissions: {
+        query: (descriptor: unknown) => {
+          queries.push(descriptor);
+          return (answers.shift() ?? (() => Promise.reject(new Error('no answer left'))))();
+        },
+      },
+    });
+    return queries;
+  };
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('queries once and follows the one status it keeps', async () => {
+    const status = { state: 'granted' as PermissionState };
+    const queries = permissions([async () => status]);
+    const geo = new CapacitorGeolocation();
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await geo.checkPermission());
+    status.state = 'prompt';
+    answers.push(await geo.checkPermission());
+    expect(answers).toEqual(['granted', 'granted', 'granted', 'granted', 'granted', 'denied']);
+    expect(queries).toEqual([{ name: 'geolocation' }]);
+  });
+
+  it('asks again after a failed query', async () => {
+    const queries = permissions([
+      () => Promise.reject(new Error('busy')),
+      async () => ({ state: 'granted' as PermissionState }),
+    ]);
+    const geo = new CapacitorGeolocation();
+    expect(await geo.checkPermission()).toBe('denied');
+    expect(await geo.checkPermission()).toBe('granted');
+    expect(await geo.checkPermission()).toBe('granted');
+    expect(queries).toHaveLength(2);
+  });
+});

@@ -61,12 +61,18 @@ export class CapacitorGeolocation implements Geolocation {
   private runningWatches = 0;
   /** The last fix a running stream delivered; a stream that reports only changes has nothing newer. */
   private lastStreamFix: Position | null = null;
+  /**
+   * The browser's geolocation permission, queried once: Chromium keeps every status a query returns
+   * alive, listening for changes, as long as the page lives, and the home checks the permission on every
+   * 2-second ping. The one status kept follows the permission by itself.
+   */
+  private webPermission: Promise<PermissionStatus> | null = null;
 
   async isServiceEnabled(): Promise<boolean> {
     // The browser has no switch of its own; a refused or failing fix shows up later.
     if (runtimePlatform() === 'web') return true;
     try {
-      await (await plugin()).plugin.checkPermissions();
+      await this.permissions();
       return true;
     } catch (error) {
       return !isServiceOff(error);
@@ -75,7 +81,7 @@ export class CapacitorGeolocation implements Geolocation {
 
   async checkPermission(): Promise<LocationPermission> {
     try {
-      return permissionOf(await (await plugin()).plugin.checkPermissions());
+      return permissionOf(await this.permissions());
     } catch {
       // No Permissions API in this browser: a request will tell.
       return 'denied';
@@ -101,7 +107,7 @@ export class CapacitorGeolocation implements Geolocation {
       );
     });
     try {
-      return permissionOf(await (await plugin()).plugin.checkPermissions());
+      return permissionOf(await this.permissions());
     } catch {
       return probe;
     }
@@ -193,6 +199,18 @@ export class CapacitorGeolocation implements Geolocation {
       const id = watchId;
       if (id !== null) void plugin().then(({ plugin: geo }) => geo.clearWatch({ id }));
     };
+  }
+
+  private async permissions(): Promise<{ location: PermissionState; coarseLocation: PermissionState }> {
+    if (runtimePlatform() !== 'web' || typeof navigator === 'undefined' || !navigator.permissions) {
+      return (await plugin()).plugin.checkPermissions();
+    }
+    this.webPermission ??= navigator.permissions.query({ name: 'geolocation' }).catch((error: unknown) => {
+      this.webPermission = null;
+      throw error;
+    });
+    const { state } = await this.webPermission;
+    return { location: state, coarseLocation: state };
   }
 
   async openLocationSettings(): Promise<void> {
