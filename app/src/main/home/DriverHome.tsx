@@ -9,6 +9,7 @@ import { useApp } from '../app_context';
 import { AccountTab } from './account_tab';
 import { Dashboard } from './dashboard';
 import { DriverHomeController } from './driver_home_controller';
+import { preloadOrderSheets } from './home_registry';
 import { useHomeStyles } from './home_ui';
 
 const k = KelvorinaColors;
@@ -102,6 +103,7 @@ export function DriverHome() {
     home.start();
     return () => home.end();
   }, [home]);
+  useEffect(preloadOrderSheets, []);
 
   const b = (ar: string, fr: string) => locale.bif(ar, fr);
   return (

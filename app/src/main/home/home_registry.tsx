@@ -17,6 +17,20 @@ const laterScreen = <K extends keyof LaterScreens>(name: K) =>
   lazy(() => import('./later_screens').then((m) => ({ default: m[name] })));
 
 const dialogs = () => import('./home_dialogs');
+const offerOverlay = () => import('../../incoming_offer_overlay/IncomingOfferOverlay');
+const counterSheet = () => import('../../incoming_offer_overlay/CounterOfferSheet');
+
+/**
+ * Fetches, while the home is shown, the code of what opens by itself during an order: an offer must show
+ * at once with its whole countdown, not after a download on a weak network, nor fail with no network.
+ */
+export function preloadOrderSheets(): void {
+  for (const load of [offerOverlay, counterSheet, dialogs]) {
+    load().catch(() => {
+      // The sheet loads again when it opens.
+    });
+  }
+}
 
 export const DriverHome = lazy(() => import('./DriverHome').then((m) => ({ default: m.DriverHome })));
 
@@ -32,10 +46,10 @@ export const homeScreens: ScreenRegistry = {
 
 export const homeSheets: SheetRegistry = {
   [incomingOfferSheet]: {
-    component: lazy(() => import('../../incoming_offer_overlay/IncomingOfferOverlay')),
+    component: lazy(offerOverlay),
     presentation: 'dialog',
   },
-  [counterOfferSheet]: lazy(() => import('../../incoming_offer_overlay/CounterOfferSheet')),
+  [counterOfferSheet]: lazy(counterSheet),
   [rejectConfirmSheet]: {
     component: lazy(() => dialogs().then((m) => ({ default: m.RejectConfirmDialog }))),
     presentation: 'dialog',
