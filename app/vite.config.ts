@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), stencilPendingChildrenFix()],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',
   build: {
