@@ -53,8 +53,27 @@ function countTimers(): void {
 interface Sample {
   at: string;
   heapMb: number;
+  /** Compiled code in that heap (bytecode, optimised code and their metadata): grows while the JIT warms up. */
+  codeMb: number;
   domNodes: number;
   timers: number;
+}
+
+/** Self sizes of the snapshot's nodes of type "code". */
+function codeBytes(snapshot: string): number {
+  const parsed = JSON.parse(snapshot) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = parsed.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = types[0].indexOf('code');
+  let total = 0;
+  for (let i = 0; i < parsed.nodes.length; i += fields.length) {
+    if (parsed.nodes[i + typeAt] === code) total += parsed.nodes[i + sizeAt] ?? 0;
+  }
+  return total;
 }
 
 async function sample(page: Page, at: string): Promise<Sample> {
@@ -62,13 +81,19 @@ async function sample(page: Page, at: string): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.detach();
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const timers = await page.evaluate(() =>
     (window as unknown as { __liveTimers: () => number }).__liveTimers(),
   );
-  return { at, heapMb: Math.round((heap / 1024 / 1024) * 100) / 100, domNodes, timers };
+  const toMb = (n: number) => Math.round((n / 1024 / 1024) * 100) / 100;
+  return { at, heapMb: toMb(heap), codeMb: toMb(codeBytes(chunks.join(''))), domNodes, timers };
 }
 
 async function advance(page: Page, ms: number, step = STEP_MS): Promise<void> {
@@ -242,12 +267,22 @@ async function main(): Promise<void> {
       if (!trafficOnly) samples.push(await sample(page, '8 h'));
 
       const base = samples[0] as Sample;
+      const warm = samples[1] ?? base;
+      const drift = (now: number, then: number) => {
+        const d = then ? Math.round(((now - then) / then) * 1000) / 10 : 0;
+        return `${d >= 0 ? '+' : ''}${d} %`;
+      };
       console.log('\nDriver home, 8-hour online shift, one order every 10 minutes (virtual time)');
-      console.log('  at     JS heap    DOM nodes  live timers');
+      console.log(
+        '  at     JS heap    of it code  the rest   DOM nodes  live timers  heap vs start, vs 1 h; rest vs start',
+      );
       for (const s of samples) {
-        const drift = base.heapMb ? Math.round(((s.heapMb - base.heapMb) / base.heapMb) * 1000) / 10 : 0;
+        const rest = Math.round((s.heapMb - s.codeMb) * 100) / 100;
+        const baseRest = base.heapMb - base.codeMb;
         console.log(
-          `  ${s.at.padEnd(5)}  ${`${s.heapMb} MB`.padEnd(9)}  ${String(s.domNodes).padEnd(9)}  ${s.timers}   (heap ${drift >= 0 ? '+' : ''}${drift} %)`,
+          `  ${s.at.padEnd(5)}  ${`${s.heapMb} MB`.padEnd(9)}  ${`${s.codeMb} MB`.padEnd(10)}  ` +
+            `${`${rest} MB`.padEnd(9)}  ${String(s.domNodes).padEnd(9)}  ${String(s.timers).padEnd(11)}  ` +
+            `${drift(s.heapMb, base.heapMb)}, ${drift(s.heapMb, warm.heapMb)}; ${drift(rest, baseRest)}`,
         );
       }
       console.log(`  (simulated in ${Math.round((Date.now() - started) / 1000)} s of real time)`);
