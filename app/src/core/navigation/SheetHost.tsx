@@ -1,6 +1,7 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
-import type { ComponentType } from 'react';
+import { Component, Suspense, useEffect, useSyncExternalStore } from 'react';
+import type { ComponentType, ErrorInfo, ReactNode } from 'react';
 import { injectStyleOnce } from '../components/style_registry';
+import { debugLog } from '../log';
 import { useMaybeLocale } from '../l10n/locale_scope';
 import { KelvorinaColors } from '../theme/palette';
 import type { OpenSheet, SheetsService } from './sheets_service';
@@ -52,6 +53,30 @@ function entryOf(registry: SheetRegistry, name: string): SheetEntry | null {
   return { component: found as ComponentType<unknown>, presentation: 'bottom' };
 }
 
+/**
+ * A sheet whose code cannot load (no network in the browser build) or that throws while drawing closes
+ * without an answer, as if dismissed: its caller goes on, and the screens below stay usable.
+ */
+class SheetBoundary extends Component<
+  { name: string; onFailed: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    debugLog(`Sheet ${this.props.name} failed: ${String(error)}${info.componentStack ?? ''}`);
+    this.props.onFailed();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 function SheetLayer({
   sheet,
   entry,
@@ -73,13 +98,15 @@ function SheetLayer({
       }}
     >
       <div className="k-sheet-panel" role="dialog" aria-modal="true" dir={direction}>
-        <Suspense fallback={null}>
-          <Body
-            {...sheet.props}
-            answer={(value: unknown) => service.answer(sheet.key, value)}
-            dismiss={() => service.dismiss(sheet.key)}
-          />
-        </Suspense>
+        <SheetBoundary name={sheet.name} onFailed={() => service.dismiss(sheet.key)}>
+          <Suspense fallback={null}>
+            <Body
+              {...sheet.props}
+              answer={(value: unknown) => service.answer(sheet.key, value)}
+              dismiss={() => service.dismiss(sheet.key)}
+            />
+          </Suspense>
+        </SheetBoundary>
       </div>
     </div>
   );
