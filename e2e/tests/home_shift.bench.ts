@@ -55,12 +55,17 @@ interface Sample {
   heapMb: number;
   /** Compiled code in that heap (bytecode, optimised code and their metadata): grows while the JIT warms up. */
   codeMb: number;
+  /** The page's own data in that heap: what a leak would grow. */
+  dataMb: number;
   domNodes: number;
   timers: number;
 }
 
-/** Self sizes of the snapshot's nodes of type "code". */
-function codeBytes(snapshot: string): number {
+/**
+ * Self sizes in a heap snapshot: compiled code (bytecode, machine code, feedback) apart from the page's
+ * own data (objects, strings, arrays, closures, hidden classes); the browser's native objects are left out.
+ */
+function heapParts(snapshot: string): { code: number; data: number } {
   const parsed = JSON.parse(snapshot) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
@@ -69,11 +74,15 @@ function codeBytes(snapshot: string): number {
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
   const code = types[0].indexOf('code');
-  let total = 0;
+  const outside = new Set(['native', 'synthetic'].map((name) => types[0].indexOf(name)));
+  const parts = { code: 0, data: 0 };
   for (let i = 0; i < parsed.nodes.length; i += fields.length) {
-    if (parsed.nodes[i + typeAt] === code) total += parsed.nodes[i + sizeAt] ?? 0;
+    const type = parsed.nodes[i + typeAt] ?? -1;
+    const size = parsed.nodes[i + sizeAt] ?? 0;
+    if (type === code) parts.code += size;
+    else if (!outside.has(type)) parts.data += size;
   }
-  return total;
+  return parts;
 }
 
 async function sample(page: Page, at: string): Promise<Sample> {
@@ -93,7 +102,8 @@ async function sample(page: Page, at: string): Promise<Sample> {
     (window as unknown as { __liveTimers: () => number }).__liveTimers(),
   );
   const toMb = (n: number) => Math.round((n / 1024 / 1024) * 100) / 100;
-  return { at, heapMb: toMb(heap), codeMb: toMb(codeBytes(chunks.join(''))), domNodes, timers };
+  const parts = heapParts(chunks.join(''));
+  return { at, heapMb: toMb(heap), codeMb: toMb(parts.code), dataMb: toMb(parts.data), domNodes, timers };
 }
 
 async function advance(page: Page, ms: number, step = STEP_MS): Promise<void> {
@@ -274,17 +284,16 @@ async function main(): Promise<void> {
       };
       console.log('\nDriver home, 8-hour online shift, one order every 10 minutes (virtual time)');
       console.log(
-        '  at     JS heap    of it code  the rest   DOM nodes  live timers  heap vs start, vs 1 h; rest vs start',
+        '  at     JS heap    code      data      DOM nodes  live timers  heap vs start, vs 1 h; data vs start',
       );
       for (const s of samples) {
-        const rest = Math.round((s.heapMb - s.codeMb) * 100) / 100;
-        const baseRest = base.heapMb - base.codeMb;
         console.log(
-          `  ${s.at.padEnd(5)}  ${`${s.heapMb} MB`.padEnd(9)}  ${`${s.codeMb} MB`.padEnd(10)}  ` +
-            `${`${rest} MB`.padEnd(9)}  ${String(s.domNodes).padEnd(9)}  ${String(s.timers).padEnd(11)}  ` +
-            `${drift(s.heapMb, base.heapMb)}, ${drift(s.heapMb, warm.heapMb)}; ${drift(rest, baseRest)}`,
+          `  ${s.at.padEnd(5)}  ${`${s.heapMb} MB`.padEnd(9)}  ${`${s.codeMb} MB`.padEnd(8)}  ` +
+            `${`${s.dataMb} MB`.padEnd(8)}  ${String(s.domNodes).padEnd(9)}  ${String(s.timers).padEnd(11)}  ` +
+            `${drift(s.heapMb, base.heapMb)}, ${drift(s.heapMb, warm.heapMb)}; ${drift(s.dataMb, base.dataMb)}`,
         );
       }
+      console.log('  (code and data: self sizes in a heap snapshot taken with each sample)');
       console.log(`  (simulated in ${Math.round((Date.now() - started) / 1000)} s of real time)`);
       printIdle('Online and idle, HTTPS (HTTP/2)', secureHour, false);
       printIdle('Online and idle, plain HTTP/1.1', plainHour, true);
