@@ -92,7 +92,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
-    maxAge: 600,
+    // The Android web view calls the API from another origin, so each distinct request is preflighted;
+    // two hours is the longest Chromium keeps a preflight.
+    maxAge: 7200,
   });
   await app.register(compress, { global: true });
   await app.register(rateLimits);

@@ -150,5 +150,6 @@ describe('CORS', () => {
       },
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(response.headers['access-control-max-age']).toBe('7200');
   });
 });
