@@ -15,7 +15,7 @@ import { LocaleController } from './core/l10n/locale_controller';
 import { createCapacitorPlatform } from './core/platform/capacitor';
 import { settings } from './core/settings';
 import { AppTheme, installTheme } from './core/theme/app_theme';
-import { Api } from './main/api';
+import { Api } from './driver/api';
 import { DriverApp } from './main/DriverApp';
 import { main, registerDeviceToken } from './main/startup';
 import { PushNotifications } from './push/push_notifications';

@@ -1,22 +1,9 @@
 import type { HttpClient } from '../core/http/http_client';
 import type { Geolocation } from '../core/platform/types';
 import { asMap, asTextOrNull } from '../core/records/readers';
+import type { LocationFix, ResolvedCity } from '../driver/places';
 
-export interface LocationFix {
-  lat: number;
-  lng: number;
-}
-
-export interface ResolvedCity {
-  nameAr: string;
-  /** The Arabic name when the backend gives none. */
-  nameFr: string;
-  /** Absent outside the service area. */
-  id: string | null;
-  serviceable: boolean;
-  lat: number;
-  lng: number;
-}
+export type { LocationFix, ResolvedCity } from '../driver/places';
 
 export const outOfAreaNames = { nameAr: 'خارج منطقة الخدمة', nameFr: 'Hors zone' } as const;
 

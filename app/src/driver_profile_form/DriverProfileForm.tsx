@@ -14,7 +14,7 @@ import type { HttpClient } from '../core/http/http_client';
 import { useLocale } from '../core/l10n/locale_scope';
 import type { JsonMap } from '../core/records/readers';
 import { KelvorinaColors } from '../core/theme/palette';
-import { useApp } from '../main/app_context';
+import { useApp } from '../driver/app_context';
 import {
   DriverProfileFormController,
   lastStep,
@@ -22,8 +22,8 @@ import {
   vehicleTypes,
 } from './driver_profile_form_controller';
 import type { DocSlot, DriverProfileFormState, ProfileField } from './driver_profile_form_controller';
-import { FormButton } from './form_button';
-import { FormField } from './form_field';
+import { FormButton } from '../driver/form_button';
+import { FormField } from '../driver/form_field';
 import { uploadProfileImage } from './image_upload';
 import { vehicleIcons } from './vehicle_icons';
 

@@ -3,7 +3,7 @@ import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Notices } from '../core/navigation/contracts';
 import { asIntOrNull, asList, asMap, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
-import { requestErrorMessage } from '../main/request_messages';
+import { requestErrorMessage } from '../driver/request_messages';
 import type { UploadSlot } from './image_upload';
 
 export type ProfileField =

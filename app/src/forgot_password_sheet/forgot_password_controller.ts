@@ -1,8 +1,8 @@
 import type { HttpClient } from '../core/http/http_client';
 import { bif } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
-import { isDzMobile, normalizeDzPhone } from '../main/labels';
-import { apiMessage, requestMsg } from '../main/request_messages';
+import { isDzMobile, normalizeDzPhone } from '../driver/labels';
+import { apiMessage, requestMsg } from '../driver/request_messages';
 
 export type ForgotField = 'phone' | 'code' | 'newPassword' | 'confirm';
 

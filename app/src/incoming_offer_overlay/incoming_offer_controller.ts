@@ -2,8 +2,8 @@ import { bif } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Notices } from '../core/navigation/contracts';
 import type { Alerts } from '../core/platform/types';
-import type { OrderRecord } from '../main/home/order_record';
-import { requestErrorMessage } from '../main/request_messages';
+import type { OrderRecord } from '../driver/order_record';
+import { requestErrorMessage } from '../driver/request_messages';
 import type { CounterBounds } from './counter_sheet_model';
 import { currentFee, earnNow, maxFee, minFee } from './offer_fees';
 

@@ -1,6 +1,6 @@
 import { asDoubleOrNull, asIntOrNull } from '../core/records/readers';
-import type { OrderRecord } from '../main/home/order_record';
-import { feeBoundsOf } from '../main/home/order_record';
+import type { OrderRecord } from '../driver/order_record';
+import { feeBoundsOf } from '../driver/order_record';
 
 // The fee figures of an offer, in whole DZD, read from the order every time they are used.
 

@@ -1,4 +1,4 @@
-import type { LocationFix } from '../city_resolve/city_resolve';
+import type { LocationFix } from '../driver/places';
 import { bif } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Sheets } from '../core/navigation/contracts';

@@ -18,8 +18,8 @@ import { forgotPasswordSheet } from '../forgot_password_sheet/show_forgot_passwo
 import { LanguageSelectPage } from '../language_select_page/LanguageSelectPage';
 import { locationPromptSheet } from '../location_bootstrap/location_bootstrap';
 import { LocationPromptSheet } from '../location_bootstrap/LocationPromptSheet';
-import { AppContextProvider, useApp } from './app_context';
-import type { AppServices } from './app_context';
+import { AppContextProvider, useApp } from '../driver/app_context';
+import type { AppServices } from '../driver/app_context';
 import { DriverGate } from './DriverGate';
 import { homeScreens, homeSheets } from './home/home_registry';
 

@@ -12,12 +12,12 @@ import {
 import { useLocale } from '../core/l10n/locale_scope';
 import { settings } from '../core/settings';
 import { KelvorinaColors } from '../core/theme/palette';
-import { FormButton, PasswordEye } from '../driver_profile_form/form_button';
-import { FormField } from '../driver_profile_form/form_field';
+import { FormButton, PasswordEye } from '../driver/form_button';
+import { FormField } from '../driver/form_field';
 import { showPartnerForgotPassword } from '../forgot_password_sheet/show_forgot_password';
 import { PushNotifications } from '../push/push_notifications';
-import { Api } from './api';
-import { useApp } from './app_context';
+import { Api } from '../driver/api';
+import { useApp } from '../driver/app_context';
 import { DriverAuthController } from './driver_auth_controller';
 import type { DriverAuthState } from './driver_auth_controller';
 import { driverProfileCompleteOrNull } from './driver_profile';

@@ -12,9 +12,9 @@ import {
 } from '../core/components/ui_kit';
 import { useLocale } from '../core/l10n/locale_scope';
 import { KelvorinaColors } from '../core/theme/palette';
-import { Api } from './api';
-import type { ApiAccess } from './api';
-import { useApp } from './app_context';
+import { Api } from '../driver/api';
+import type { ApiAccess } from '../driver/api';
+import { useApp } from '../driver/app_context';
 import { DriverGateController } from './driver_gate_controller';
 
 const k = KelvorinaColors;

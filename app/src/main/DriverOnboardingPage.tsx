@@ -6,9 +6,9 @@ import { useLocale } from '../core/l10n/locale_scope';
 import { KelvorinaColors, linearGradientCss } from '../core/theme/palette';
 import { ArgbColor } from '../core/theme/palette';
 import { DriverProfileForm } from '../driver_profile_form/DriverProfileForm';
-import { IconButton } from '../driver_profile_form/form_button';
-import { Api } from './api';
-import { useApp } from './app_context';
+import { IconButton } from '../driver/form_button';
+import { Api } from '../driver/api';
+import { useApp } from '../driver/app_context';
 import { DriverOnboardingController } from './driver_onboarding_controller';
 
 const k = KelvorinaColors;

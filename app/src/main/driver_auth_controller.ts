@@ -3,11 +3,11 @@ import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Navigator, Notices } from '../core/navigation/contracts';
 import type { Preferences, SecureStore } from '../core/platform/types';
 import { asMap, asTextOrNull } from '../core/records/readers';
-import type { ApiAccess } from './api';
-import { tokenKey } from './api';
+import type { ApiAccess } from '../driver/api';
+import { tokenKey } from '../driver/api';
 import { gateRoutes } from './driver_gate_controller';
-import { isDzMobile, normalizeDzPhone } from './labels';
-import { AppFailure, requestErrorMessage } from './request_messages';
+import { isDzMobile, normalizeDzPhone } from '../driver/labels';
+import { AppFailure, requestErrorMessage } from '../driver/request_messages';
 
 export const roleKey = 'role';
 

@@ -3,8 +3,8 @@ import { isAr } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Navigator } from '../core/navigation/contracts';
 import type { SecureStore } from '../core/platform/types';
-import type { ApiAccess } from './api';
-import { tokenKey } from './api';
+import type { ApiAccess } from '../driver/api';
+import { tokenKey } from '../driver/api';
 import { driverProfileCompleteOrNull } from './driver_profile';
 
 export interface DriverGateState {

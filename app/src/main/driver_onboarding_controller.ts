@@ -4,9 +4,9 @@ import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Navigator, Notices } from '../core/navigation/contracts';
 import { asMap, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
-import type { ApiAccess } from './api';
+import type { ApiAccess } from '../driver/api';
 import { gateRoutes } from './driver_gate_controller';
-import { AppFailure } from './request_messages';
+import { AppFailure } from '../driver/request_messages';
 
 export interface DriverOnboardingState {
   loading: boolean;

@@ -1,5 +1,5 @@
 import { asMap } from '../core/records/readers';
-import type { ApiAccess } from './api';
+import type { ApiAccess } from '../driver/api';
 
 /** True when the driver profile is complete, false when it is not, null when the check failed. */
 export async function driverProfileCompleteOrNull(api: ApiAccess): Promise<boolean | null> {

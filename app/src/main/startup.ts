@@ -1,5 +1,5 @@
 import { debugLog } from '../core/log';
-import type { ApiAccess } from './api';
+import type { ApiAccess } from '../driver/api';
 
 export const pushWaitMs = 4000;
 

@@ -2,7 +2,7 @@ import { debugLog } from '../core/log';
 import type { Preferences } from '../core/platform/types';
 import { asMap, asText, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
-import type { HeadsUp } from '../push/push_notifications';
+import type { HeadsUp } from '../driver/heads_up';
 
 export const alertSeenPrefsKey = 'driver_notif_alert_seen';
 export const alertPollPeriodMs = 6000;

@@ -8,17 +8,12 @@ import type {
 import { asTextOrNull } from '../core/records/readers';
 import { channelById, channelFor, isUrgentRemote, pushChannels } from './push_channels';
 import type { ChannelId } from './push_channels';
+import type { HeadsUp } from '../driver/heads_up';
+
+export type { HeadsUp } from '../driver/heads_up';
 import { nextNotifSeq, notificationIdFor } from './notification_id';
 
 export type TokenCallback = (fcmToken: string) => Promise<void> | void;
-
-export interface HeadsUp {
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-  urgent: boolean;
-  channelId?: string;
-}
 
 export interface PushDeps {
   localNotifications: LocalNotifications;

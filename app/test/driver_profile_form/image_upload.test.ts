@@ -7,7 +7,7 @@ import {
   uploadProfileImage,
   uploadReceiptImage,
 } from '../../src/driver_profile_form/image_upload';
-import { requestErrorMessage } from '../../src/main/request_messages';
+import { requestErrorMessage } from '../../src/driver/request_messages';
 import { backendClient, localeIn } from '../main/account_fakes';
 
 function setup(reply: FakeReply, options: { signedIn?: boolean; bytes?: number; fileName?: string } = {}) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FakeBackend } from '../../src/core/http/fake_fetch';
 import type { FakeReply } from '../../src/core/http/fake_fetch';
 import { FakePreferences, FakeSecureStore } from '../../src/core/platform/fake';
-import { createApiAccess } from '../../src/main/api';
+import { createApiAccess } from '../../src/driver/api';
 import { DriverAuthController } from '../../src/main/driver_auth_controller';
 import type { AuthField } from '../../src/main/driver_auth_controller';
 import { FakeNavigator, RecordingNotices, backendClient, deferred, localeIn } from './account_fakes';

@@ -6,7 +6,7 @@ import { HttpClient } from '../../src/core/http/http_client';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import type { Navigator, Route } from '../../src/core/navigation/contracts';
 import { FakePreferences, FakeSecureStore } from '../../src/core/platform/fake';
-import { createApiAccess } from '../../src/main/api';
+import { createApiAccess } from '../../src/driver/api';
 import { DriverGateController } from '../../src/main/driver_gate_controller';
 
 class FakeNavigator implements Navigator {

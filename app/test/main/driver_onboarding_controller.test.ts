@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ResolvedCity } from '../../src/city_resolve/city_resolve';
 import type { FakeReply } from '../../src/core/http/fake_fetch';
 import { FakeSecureStore } from '../../src/core/platform/fake';
-import { createApiAccess } from '../../src/main/api';
+import { createApiAccess } from '../../src/driver/api';
 import { DriverOnboardingController } from '../../src/main/driver_onboarding_controller';
-import { requestErrorMessage } from '../../src/main/request_messages';
+import { requestErrorMessage } from '../../src/driver/request_messages';
 import { FakeNavigator, RecordingNotices, backendClient, deferred, localeIn } from './account_fakes';
 
 const algiers: ResolvedCity = {

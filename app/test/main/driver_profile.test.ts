@@ -3,7 +3,7 @@ import { FakeBackend } from '../../src/core/http/fake_fetch';
 import type { FakeReply } from '../../src/core/http/fake_fetch';
 import { HttpClient } from '../../src/core/http/http_client';
 import { FakeSecureStore } from '../../src/core/platform/fake';
-import { createApiAccess } from '../../src/main/api';
+import { createApiAccess } from '../../src/driver/api';
 import { driverProfileCompleteOrNull } from '../../src/main/driver_profile';
 
 describe('driverProfileCompleteOrNull', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../src/core/http/fake_fetch';
 import { HttpClient } from '../../src/core/http/http_client';
 import { FakeSecureStore } from '../../src/core/platform/fake';
-import { createApiAccess } from '../../src/main/api';
+import { createApiAccess } from '../../src/driver/api';
 import { main, registerDeviceToken } from '../../src/main/startup';
 
 describe('main', () => {

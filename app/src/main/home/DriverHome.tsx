@@ -4,13 +4,13 @@ import { gridOutline, personOutline } from 'ionicons/icons';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors, linearGradientCss, atmosphereGradient } from '../../core/theme/palette';
 import { PushNotifications } from '../../push/push_notifications';
-import { Api } from '../api';
-import { useApp } from '../app_context';
+import { Api } from '../../driver/api';
+import { useApp } from '../../driver/app_context';
 import { AccountTab } from './account_tab';
 import { Dashboard } from './dashboard';
 import { DriverHomeController } from './driver_home_controller';
 import { preloadOrderSheets } from './home_registry';
-import { useHomeStyles } from './home_ui';
+import { useHomeStyles } from '../../driver/driver_ui';
 
 const k = KelvorinaColors;
 

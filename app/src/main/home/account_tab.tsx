@@ -12,12 +12,12 @@ import { AppBrandFooter } from '../../core/components/ui_kit';
 import type { LocaleController } from '../../core/l10n/locale_controller';
 import { asDouble, asMap, asText, asTextOrNull } from '../../core/records/readers';
 import { KelvorinaColors } from '../../core/theme/palette';
-import { vehicleTypeAr } from '../labels';
-import { surface } from '../surface';
+import { vehicleTypeAr } from '../../driver/labels';
+import { surface } from '../../driver/surface';
 import { driverNameOf, referralCodeOf } from './driver_home_controller';
 import type { DriverHomeController } from './driver_home_controller';
 import type { HomeState } from './home_host';
-import { HomeButton } from './home_ui';
+import { HomeButton } from '../../driver/driver_ui';
 
 const k = KelvorinaColors;
 

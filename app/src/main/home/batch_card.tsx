@@ -4,7 +4,7 @@ import type { LocaleController } from '../../core/l10n/locale_controller';
 import { asList, asMap, asText, asTextOrNull } from '../../core/records/readers';
 import type { JsonMap } from '../../core/records/readers';
 import { KelvorinaColors } from '../../core/theme/palette';
-import { surface } from '../surface';
+import { surface } from '../../driver/surface';
 
 const k = KelvorinaColors;
 

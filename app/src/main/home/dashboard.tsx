@@ -17,7 +17,8 @@ import { driverNameOf } from './driver_home_controller';
 import type { DriverHomeController } from './driver_home_controller';
 import { actionKey } from './home_host';
 import type { HomeState } from './home_host';
-import { HomeButton, PresenceSwitch } from './home_ui';
+import { HomeButton } from '../../driver/driver_ui';
+import { PresenceSwitch } from './presence_switch';
 import { OrderCard } from './order_card';
 
 const k = KelvorinaColors;

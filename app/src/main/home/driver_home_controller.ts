@@ -8,13 +8,13 @@ import type { OfferCallbacks } from '../../incoming_offer_overlay/incoming_offer
 import { NotificationAlertPoller } from '../../partner_notifications/notification_alert_poller';
 import { PushNotifications } from '../../push/push_notifications';
 import type { HeadsUp } from '../../push/push_notifications';
-import type { ApiAccess } from '../api';
-import { requestErrorMessage } from '../request_messages';
+import type { ApiAccess } from '../../driver/api';
+import { requestErrorMessage } from '../../driver/request_messages';
 import type { HomeHost, HomeState } from './home_host';
-import { incomingOfferSheet, laterRoutes } from './home_sheet_names';
+import { incomingOfferSheet, laterRoutes } from '../../driver/screen_names';
 import { OrderActions } from './order_actions';
-import { isOffer, orderIdOf, orderListOrNull, orderNumberOf, restaurantOf } from './order_record';
-import type { OrderRecord } from './order_record';
+import { isOffer, orderIdOf, orderListOrNull, orderNumberOf, restaurantOf } from '../../driver/order_record';
+import type { OrderRecord } from '../../driver/order_record';
 import { PresenceLocation, pingPeriodMs } from './presence_location';
 
 export const refreshPeriodMs = 8000;

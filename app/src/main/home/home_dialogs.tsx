@@ -2,10 +2,10 @@ import { receiptOutline } from 'ionicons/icons';
 import type { SheetControls } from '../../core/navigation/SheetHost';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors } from '../../core/theme/palette';
-import { useApp } from '../app_context';
+import { useApp } from '../../driver/app_context';
 import { homeRoutes } from './driver_home_controller';
-import { HomeButton } from './home_ui';
-import type { OrderRecord } from './order_record';
+import { HomeButton } from '../../driver/driver_ui';
+import type { OrderRecord } from '../../driver/order_record';
 
 const k = KelvorinaColors;
 

@@ -2,8 +2,8 @@ import type { LocaleController } from '../../core/l10n/locale_controller';
 import type { Navigator, Notices, Sheets } from '../../core/navigation/contracts';
 import type { Platform } from '../../core/platform/types';
 import type { JsonMap } from '../../core/records/readers';
-import type { ApiAccess } from '../api';
-import type { OrderRecord } from './order_record';
+import type { ApiAccess } from '../../driver/api';
+import type { OrderRecord } from '../../driver/order_record';
 
 /** Everything the home screen shows; replaced as a whole on every change. */
 export interface HomeState {

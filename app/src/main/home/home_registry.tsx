@@ -7,7 +7,7 @@ import {
   incomingOfferSheet,
   laterRoutes,
   rejectConfirmSheet,
-} from './home_sheet_names';
+} from '../../driver/screen_names';
 import type * as LaterScreensModule from './later_screens';
 
 // The home and what it opens, loaded on demand so none of it is in the start-up bundle.

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors } from '../../core/theme/palette';
-import { useApp } from '../app_context';
+import { useApp } from '../../driver/app_context';
 
 // Plain titled screens for the pages the home opens that are not built yet; each closes back to the home.
 

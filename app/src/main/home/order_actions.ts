@@ -1,12 +1,12 @@
 import { asDoubleOrNull, asText, asTextOrNull } from '../../core/records/readers';
 import type { JsonMap } from '../../core/records/readers';
-import { apiMessage, requestErrorMessage } from '../request_messages';
+import { apiMessage, requestErrorMessage } from '../../driver/request_messages';
 import { actionKey } from './home_host';
-import { deliveredDialogSheet, laterRoutes, rejectConfirmSheet } from './home_sheet_names';
+import { deliveredDialogSheet, laterRoutes, rejectConfirmSheet } from '../../driver/screen_names';
 import type { HomeHost, HomeState } from './home_host';
 import type { NoticeTone } from '../../core/navigation/contracts';
-import { addressOf, orderNumberOf, restaurantOf, statusOf } from './order_record';
-import type { OrderRecord } from './order_record';
+import { addressOf, orderNumberOf, restaurantOf, statusOf } from '../../driver/order_record';
+import type { OrderRecord } from '../../driver/order_record';
 
 export const emergencyNote = 'Emergency button pressed';
 /** Where an order with no coordinates at all is navigated to. */

@@ -11,12 +11,12 @@ import {
 import type { LocaleController } from '../../core/l10n/locale_controller';
 import { asDoubleOrNull, asText, asTextOrNull } from '../../core/records/readers';
 import { KelvorinaColors } from '../../core/theme/palette';
-import { statusAr } from '../labels';
-import { surface } from '../surface';
+import { statusAr } from '../../driver/labels';
+import { surface } from '../../driver/surface';
 import type { DriverHomeController } from './driver_home_controller';
 import { actionKey } from './home_host';
 import type { HomeState } from './home_host';
-import { Badge, HomeButton, MetaChip, Note, amber, successGreen } from './home_ui';
+import { Badge, HomeButton, MetaChip, Note, amber, successGreen } from '../../driver/driver_ui';
 import {
   addressOf,
   awaitingCustomer,
@@ -36,8 +36,8 @@ import {
   statusLabelCode,
   statusOf,
   waitingForReady,
-} from './order_record';
-import type { OrderRecord } from './order_record';
+} from '../../driver/order_record';
+import type { OrderRecord } from '../../driver/order_record';
 
 const k = KelvorinaColors;
 

@@ -3,10 +3,10 @@ import type { LocationFix } from '../../city_resolve/city_resolve';
 import { isAr } from '../../core/l10n/language_access';
 import type { Position } from '../../core/platform/types';
 import { LocationBootstrap } from '../../location_bootstrap/location_bootstrap';
-import { requestErrorMessage } from '../request_messages';
+import { requestErrorMessage } from '../../driver/request_messages';
 import { actionKey } from './home_host';
 import type { HomeHost } from './home_host';
-import { hasLiveOrder } from './order_record';
+import { hasLiveOrder } from '../../driver/order_record';
 
 export const pingPeriodMs = 2000;
 export const streamPingMinGapMs = 1200;

@@ -4,7 +4,7 @@ import type { FakeHandler } from '../../../src/core/http/fake_fetch';
 import { HttpClient } from '../../../src/core/http/http_client';
 import type { Navigator, Route, Sheets } from '../../../src/core/navigation/contracts';
 import { FakeSecureStore, createFakePlatform } from '../../../src/core/platform/fake';
-import { createApiAccess } from '../../../src/main/api';
+import { createApiAccess } from '../../../src/driver/api';
 import { DriverHomeController } from '../../../src/main/home/driver_home_controller';
 import type { HeadsUp } from '../../../src/push/push_notifications';
 import { RecordingNotices, baseUrl, localeIn } from '../account_fakes';

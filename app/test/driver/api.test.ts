@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../src/core/http/fake_fetch';
 import { FakeSecureStore } from '../../src/core/platform/fake';
-import { Api } from '../../src/main/api';
+import { Api } from '../../src/driver/api';
 
 const baseUrl = 'https://api.example.test/v1';
 

@@ -3,7 +3,7 @@ import { HttpFailure } from '../../src/core/http/http_failure';
 import type { HttpFailureKind } from '../../src/core/http/http_failure';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { FakePreferences } from '../../src/core/platform/fake';
-import { AppFailure, apiMessage, requestErrorMessage, requestMsg } from '../../src/main/request_messages';
+import { AppFailure, apiMessage, requestErrorMessage, requestMsg } from '../../src/driver/request_messages';
 
 const ar = new LocaleController(new FakePreferences());
 const fr = new LocaleController(new FakePreferences());

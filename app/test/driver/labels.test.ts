@@ -2,9 +2,9 @@ import { isValidElement } from 'react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { SoftSurface } from '../../src/core/components/ui_kit';
-import { asDoubleOrNull, isDzMobile, normalizeDzPhone, statusAr, vehicleTypeAr } from '../../src/main/labels';
-import { surface } from '../../src/main/surface';
-import { localeIn } from './account_fakes';
+import { asDoubleOrNull, isDzMobile, normalizeDzPhone, statusAr, vehicleTypeAr } from '../../src/driver/labels';
+import { surface } from '../../src/driver/surface';
+import { localeIn } from '../main/account_fakes';
 
 describe('normalizeDzPhone', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { asDoubleOrNull, asList, asMap, asText, asTextOrNull } from '../../core/records/readers';
-import type { JsonMap } from '../../core/records/readers';
+import { asDoubleOrNull, asList, asMap, asText, asTextOrNull } from '../core/records/readers';
+import type { JsonMap } from '../core/records/readers';
 
 // The order, driver, earnings and batch records the home reads, and the flags derived from an order.
 // Records stay plain JSON maps; every reader tolerates absent and mistyped keys.
