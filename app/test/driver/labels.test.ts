@@ -2,7 +2,13 @@ import { isValidElement } from 'react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { SoftSurface } from '../../src/core/components/ui_kit';
-import { asDoubleOrNull, isDzMobile, normalizeDzPhone, statusAr, vehicleTypeAr } from '../../src/driver/labels';
+import {
+  asDoubleOrNull,
+  isDzMobile,
+  normalizeDzPhone,
+  statusAr,
+  vehicleTypeAr,
+} from '../../src/driver/labels';
 import { surface } from '../../src/driver/surface';
 import { localeIn } from '../main/account_fakes';
 
