@@ -55,6 +55,45 @@ const TEXTS: Record<OrderEventKind, EventText> = {
   },
 };
 
+/** What every event that notifies a user writes: the texts in both languages, a type code and its data. */
+export interface NewNotification {
+  /** Upper snake case: ORDER_STATUS, CHAT_MESSAGE, POINTS_TRANSFER_IN, DEPOSIT_APPROVED, … */
+  type: string;
+  titleAr: string;
+  titleFr: string;
+  bodyAr: string;
+  bodyFr: string;
+  /** Read by the app as `dataJson`; `type` is added when absent. */
+  data: Record<string, unknown>;
+}
+
+/**
+ * The one place a notification is written, whatever the event: order events, chat, wallet, support.
+ * Pass the transaction when the event itself is written in one, so that both land or neither does.
+ */
+export async function notifyUser(
+  db: Database,
+  userId: string,
+  notification: NewNotification,
+  now: Date,
+): Promise<void> {
+  await db
+    .insertInto('notifications')
+    .values({
+      id: randomUUID(),
+      user_id: userId,
+      type: notification.type,
+      title_ar: notification.titleAr,
+      title_fr: notification.titleFr,
+      body_ar: notification.bodyAr,
+      body_fr: notification.bodyFr,
+      data_json: JSON.stringify({ type: notification.type, ...notification.data }),
+      read_at: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
 /** Writes the notification of an order event for the driver's account. */
 export async function notifyOrderEvent(
   db: Database,
@@ -70,21 +109,19 @@ export async function notifyOrderEvent(
     .executeTakeFirst();
   if (driver === undefined) return;
   const text = TEXTS[kind];
-  await db
-    .insertInto('notifications')
-    .values({
-      id: randomUUID(),
-      user_id: driver.user_id,
+  await notifyUser(
+    db,
+    driver.user_id,
+    {
       type: 'ORDER_STATUS',
-      title_ar: text.titleAr,
-      title_fr: text.titleFr,
-      body_ar: text.bodyAr(order.orderNumber),
-      body_fr: text.bodyFr(order.orderNumber),
-      data_json: JSON.stringify({ kind, orderId: order.id, channel: text.channel, type: 'ORDER_STATUS' }),
-      read_at: null,
-      created_at: now.toISOString(),
-    })
-    .execute();
+      titleAr: text.titleAr,
+      titleFr: text.titleFr,
+      bodyAr: text.bodyAr(order.orderNumber),
+      bodyFr: text.bodyFr(order.orderNumber),
+      data: { kind, orderId: order.id, channel: text.channel, type: 'ORDER_STATUS' },
+    },
+    now,
+  );
 }
 
 function parseData(text: string | null): Record<string, unknown> | null {
