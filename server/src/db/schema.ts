@@ -175,6 +175,12 @@ export interface DriverLocationsTable {
   recorded_at: string;
 }
 
+export interface DriverLocationReceiptsTable {
+  driver_id: string;
+  client_id: string;
+  received_at: string;
+}
+
 export interface NotificationsTable {
   id: string;
   user_id: string;
@@ -228,6 +234,7 @@ export interface DB {
   orders: OrdersTable;
   order_offers: OrderOffersTable;
   driver_locations: DriverLocationsTable;
+  driver_location_receipts: DriverLocationReceiptsTable;
   notifications: NotificationsTable;
   points_ledger: PointsLedgerTable;
   earnings_ledger: EarningsLedgerTable;

@@ -4,6 +4,7 @@ import type { Delivery } from '../domain/delivery.js';
 import { loadDriverRecord } from '../domain/driver_record.js';
 import { loadEarnings } from '../domain/earnings.js';
 import { activeOrders } from '../domain/order_record.js';
+import { storeTrail, type TrailBatch } from '../domain/location_trail.js';
 import { recordEmergency, recordLocation, setOnline, type LocationPing } from '../domain/presence.js';
 import { unauthenticated } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
@@ -20,6 +21,37 @@ const locationBody = {
     // Phones report -1 (or null) for "unknown"; such values are kept as unknown rather than refused.
     speed: { type: ['number', 'null'], minimum: -1, maximum: 150 },
     heading: { type: ['number', 'null'], minimum: -1, maximum: 360 },
+  },
+} as const;
+
+/** The largest batch a phone sends; it keeps going batch after batch until its store is empty. */
+export const TRAIL_BATCH_MAX = 200;
+export const TRAIL_BATCHES_PER_MINUTE = 60;
+
+const trailBody = {
+  type: 'object',
+  required: ['sentAt', 'positions'],
+  additionalProperties: false,
+  properties: {
+    sentAt: { type: 'integer', minimum: 0, maximum: 8.64e15 },
+    positions: {
+      type: 'array',
+      minItems: 1,
+      maxItems: TRAIL_BATCH_MAX,
+      items: {
+        type: 'object',
+        required: ['clientId', 'lat', 'lng', 'recordedAt'],
+        additionalProperties: false,
+        properties: {
+          clientId: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
+          lat: locationBody.properties.lat,
+          lng: locationBody.properties.lng,
+          speed: locationBody.properties.speed,
+          heading: locationBody.properties.heading,
+          recordedAt: { type: 'integer', minimum: 0, maximum: 8.64e15 },
+        },
+      },
+    },
   },
 } as const;
 
@@ -111,6 +143,29 @@ export default async function driversRoutes(
         heading: known(heading),
       });
       return { data: { currentLat: lat, currentLng: lng, locationUpdatedAt: at } };
+    },
+  );
+
+  // Positions the phone kept while it had no network, sent in order once it is back.
+  app.post<{ Body: TrailBatch }>(
+    '/drivers/me/locations',
+    {
+      onRequest: app.requireDriver,
+      schema: { body: trailBody },
+      bodyLimit: 64 * 1024,
+      config: perClientPerMinute(TRAIL_BATCHES_PER_MINUTE),
+    },
+    async (request) => {
+      const { sentAt, positions } = request.body;
+      const result = await storeTrail(delivery, driverSession(request).driverId, {
+        sentAt,
+        positions: positions.map((p) => ({
+          ...p,
+          speed: known(p.speed) ?? null,
+          heading: known(p.heading) ?? null,
+        })),
+      });
+      return { data: result };
     },
   );
 

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, createTestApp, json, refusalCode, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+const post = (token: string, payload: unknown) =>
+  t.app.inject({ method: 'POST', url: '/v1/drivers/me/locations', headers: bearer(token), payload });
+
+const ping = (token: string, lat: number, lng: number) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/v1/drivers/me/location',
+    headers: bearer(token),
+    payload: { lat, lng },
+  });
+
+const track = (driverId: string) =>
+  t.database.handle.db
+    .selectFrom('driver_locations')
+    .select(['lat', 'lng', 'speed', 'heading', 'recorded_at'])
+    .where('driver_id', '=', driverId)
+    .orderBy('recorded_at')
+    .execute();
+
+const current = (driverId: string) =>
+  t.database.handle.db
+    .selectFrom('drivers')
+    .select(['current_lat', 'current_lng', 'location_updated_at'])
+    .where('id', '=', driverId)
+    .executeTakeFirstOrThrow();
+
+/** A batch as a phone whose clock agrees with the server's sends it: one position every 2 seconds. */
+function batch(count: number, options: { from?: number; clockAheadMs?: number; firstId?: number } = {}) {
+  const serverNow = t.clock.now().getTime();
+  const phoneNow = serverNow + (options.clockAheadMs ?? 0);
+  const firstId = options.firstId ?? 0;
+  return {
+    sentAt: phoneNow,
+    positions: Array.from({ length: count }, (_, i) => ({
+      clientId: `trail-${String(firstId + i).padStart(6, '0')}`,
+      lat: Math.round((36.7 + (options.from ?? 0) + i * 0.001) * 1e6) / 1e6,
+      lng: 3.05,
+      speed: i === 0 ? 4.5 : null,
+      heading: -1,
+      recordedAt: phoneNow - (count - i) * 2000,
+    })),
+  };
+}
+
+describe('POST /v1/drivers/me/locations', () => {
+  it('stores every position once, in order, and answers a retried batch without storing it again', async () => {
+    const driver = await t.createDriver();
+    const body = batch(5);
+    const first = await post(driver.accessToken, body);
+    expect(first.statusCode).toBe(200);
+    expect(json(first).data).toEqual({ stored: 5, duplicates: 0, skipped: 0, currentUpdated: true });
+
+    // The answer was lost; the phone sends the same batch again, with one more position at its end.
+    const again = {
+      sentAt: body.sentAt + 2000,
+      positions: [...body.positions, ...batch(1, { firstId: 5 }).positions],
+    };
+    const second = await post(driver.accessToken, again);
+    expect(json(second).data).toMatchObject({ stored: 1, duplicates: 5 });
+
+    const rows = await track(driver.driverId);
+    expect(rows).toHaveLength(6);
+    expect(rows.map((r) => r.recorded_at)).toEqual([...rows.map((r) => r.recorded_at)].sort());
+    expect(rows[0]).toMatchObject({ lat: 36.7, speed: 4.5, heading: null });
+  });
+
+  it('moves fix times from the phone clock to the server clock', async () => {
+    const driver = await t.createDriver();
+    await post(driver.accessToken, batch(2, { clockAheadMs: 3_600_000 }));
+    const rows = await track(driver.driverId);
+    const serverNow = t.clock.now().getTime();
+    expect(rows.map((r) => serverNow - Date.parse(r.recorded_at))).toEqual([4000, 2000]);
+  });
+
+  it('never lets an older kept position replace a newer live one', async () => {
+    const driver = await t.createDriver();
+    const kept = batch(3);
+    t.clock.advance(1);
+    // Back in coverage: the live ping arrives before the kept positions.
+    await ping(driver.accessToken, 35.69, -0.63);
+    const answer = await post(driver.accessToken, kept);
+    expect(json(answer).data).toMatchObject({ stored: 3, currentUpdated: false });
+    expect(await current(driver.driverId)).toMatchObject({ current_lat: 35.69, current_lng: -0.63 });
+    expect(await track(driver.driverId)).toHaveLength(4);
+  });
+
+  it('keeps the positions of two drivers apart even with the same numbers', async () => {
+    const [a, b] = [await t.createDriver(), await t.createDriver()];
+    await post(a.accessToken, batch(3));
+    // A key naming another driver is no way in: the batch is the caller's.
+    const forged = batch(3, { from: 1 });
+    const answer = await post(b.accessToken, {
+      ...forged,
+      positions: forged.positions.map((p) => ({ ...p, driverId: a.driverId })),
+    });
+    expect(json(answer).data).toMatchObject({ stored: 3, duplicates: 0 });
+    expect((await track(a.driverId)).map((r) => r.lat)).toEqual([36.7, 36.701, 36.702]);
+    expect((await track(b.driverId)).map((r) => r.lat)).toEqual([37.7, 37.701, 37.702]);
+  });
+
+  it('acknowledges and drops positions from a broken or stale clock, and duplicates inside one body', async () => {
+    const driver = await t.createDriver();
+    const body = batch(2);
+    body.positions.push({
+      ...body.positions[0]!,
+      clientId: 'trail-stale-01',
+      recordedAt: body.sentAt - 49 * 3600_000,
+    });
+    body.positions.push({
+      ...body.positions[0]!,
+      clientId: 'trail-future-1',
+      recordedAt: body.sentAt + 3600_000,
+    });
+    body.positions.push({ ...body.positions[1]! });
+    const answer = await post(driver.accessToken, body);
+    expect(json(answer).data).toMatchObject({ stored: 2, skipped: 2, duplicates: 1 });
+    expect(await track(driver.driverId)).toHaveLength(2);
+  });
+
+  it('refuses a request without a token', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/v1/drivers/me/locations',
+      payload: batch(1),
+    });
+    expect(response.statusCode).toBe(401);
+  });
+
+  const position = { clientId: 'trail-000001', lat: 36.7, lng: 3.05, recordedAt: 1_770_000_000_000 };
+  it.each([
+    ['no sentAt', { positions: [position] }],
+    ['no positions', { sentAt: 1_770_000_000_000, positions: [] }],
+    [
+      'too many positions',
+      {
+        sentAt: 1,
+        positions: Array.from({ length: 201 }, (_, i) => ({ ...position, clientId: `trail-${i}-xxxxx` })),
+      },
+    ],
+    ['a short client id', { sentAt: 1, positions: [{ ...position, clientId: 'x' }] }],
+    ['a client id with markup', { sentAt: 1, positions: [{ ...position, clientId: '<img src=x>' }] }],
+    ['a latitude out of range', { sentAt: 1, positions: [{ ...position, lat: 91 }] }],
+    ['a latitude as text', { sentAt: 1, positions: [{ ...position, lat: '36.7' }] }],
+    ['a fractional time', { sentAt: 1.5, positions: [position] }],
+    ['a huge number', { sentAt: 1e300, positions: [position] }],
+  ])('refuses %s with a bilingual 400 and stores nothing', async (_name, payload) => {
+    const driver = await t.createDriver();
+    const response = await post(driver.accessToken, payload);
+    expect(response.statusCode).toBe(400);
+    refusalCode(response);
+    expect(await track(driver.driverId)).toHaveLength(0);
+  });
+});
