@@ -15,6 +15,8 @@ import { incomingOfferSheet, laterRoutes } from '../../driver/screen_names';
 import { OrderActions } from './order_actions';
 import { isOffer, orderIdOf, orderListOrNull, orderNumberOf, restaurantOf } from '../../driver/order_record';
 import type { OrderRecord } from '../../driver/order_record';
+import { LocationTrail } from '../../location_trail/location_trail';
+import { TrailStore } from '../../location_trail/trail_store';
 import { PresenceLocation, pingPeriodMs } from './presence_location';
 
 export const refreshPeriodMs = 8000;
@@ -43,6 +45,8 @@ export interface DriverHomeDeps {
   /** Resolves once the frame showing the latest state has been drawn. */
   afterFrame?: () => Promise<void>;
   now?: () => number;
+  /** Where pings that could not be delivered wait for the network; by default in device preferences. */
+  trail?: LocationTrail;
 }
 
 const initialState: HomeState = {
@@ -90,6 +94,7 @@ export class DriverHomeController implements HomeHost {
   readonly presence: PresenceLocation;
   readonly poller: NotificationAlertPoller;
   readonly shownOfferIds = new Set<string>();
+  readonly trail: LocationTrail;
   private _state: HomeState = initialState;
   private _alive = true;
   private started = false;
@@ -102,6 +107,13 @@ export class DriverHomeController implements HomeHost {
   private appliedLoad = 0;
 
   constructor(private readonly deps: DriverHomeDeps) {
+    this.trail =
+      deps.trail ??
+      new LocationTrail({
+        api: deps.api,
+        store: new TrailStore(deps.platform.preferences),
+        now: () => this.now(),
+      });
     this.actions = new OrderActions(this);
     this.presence = new PresenceLocation(this);
     this.poller = new NotificationAlertPoller(() => this.fetchNotifications(), {
@@ -393,6 +405,13 @@ export class DriverHomeController implements HomeHost {
       await this.deps.api.client.post('/notifications/devices/unregister', token ? { fcmToken: token } : {});
     } catch {
       // Sign-out goes on without the backend.
+    }
+    try {
+      // Positions kept offline go while the token still signs them, then they are forgotten.
+      await this.trail.flush();
+      await this.trail.clear();
+    } catch {
+      // Nothing kept may outlive the account that kept it; a store that fails to clear is left as is.
     }
     try {
       await this.deps.api.endSignIn();

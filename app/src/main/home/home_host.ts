@@ -4,6 +4,7 @@ import type { Platform } from '../../core/platform/types';
 import type { JsonMap } from '../../core/records/readers';
 import type { ApiAccess } from '../../driver/api';
 import type { OrderRecord } from '../../driver/order_record';
+import type { LocationTrail } from '../../location_trail/location_trail';
 
 /** Everything the home screen shows; replaced as a whole on every change. */
 export interface HomeState {
@@ -40,6 +41,8 @@ export interface HomeHost {
   readonly sheets: Sheets;
   readonly notices: Notices;
   readonly state: HomeState;
+  /** Positions the ping could not deliver, sent again once the network is back. */
+  readonly trail: LocationTrail;
   /** False once the home screen is gone. */
   readonly alive: boolean;
   now(): number;

@@ -3,6 +3,7 @@ import type { LocationFix } from '../../city_resolve/city_resolve';
 import { isAr } from '../../core/l10n/language_access';
 import type { Position } from '../../core/platform/types';
 import { LocationBootstrap } from '../../location_bootstrap/location_bootstrap';
+import { isUndelivered } from '../../location_trail/location_trail';
 import { requestErrorMessage } from '../../driver/request_messages';
 import { actionKey } from './home_host';
 import type { HomeHost } from './home_host';
@@ -140,6 +141,7 @@ export class PresenceLocation {
     const host = this.host;
     const state = host.state;
     if (state.driver?.isOnline !== true && !state.activeOrders.some(hasLiveOrder)) return;
+    let sending: LivePosition | null = null;
     try {
       await host.api.auth();
       const current = host.state;
@@ -152,11 +154,15 @@ export class PresenceLocation {
       const body: Record<string, number> = { lat: position.lat, lng: position.lng };
       if (position.speed !== null) body.speed = position.speed;
       if (heading !== null) body.heading = heading;
+      sending = { ...position, heading };
       await host.api.client.post('/drivers/me/location', body);
+      // The network is there: what was kept while it was not goes now.
+      void host.trail.flush();
       if (!host.alive) return;
       host.patch({ lastPingAt: host.now(), ...this.positionPatch(position.lat, position.lng, heading) });
-    } catch {
-      // A failed ping is retried by the next tick.
+    } catch (error) {
+      // A failed ping is retried by the next tick; a position that did not arrive is kept for later.
+      if (sending && isUndelivered(error)) void host.trail.keep(sending);
     }
   }
 
