@@ -46,6 +46,20 @@ export interface Geolocation {
   openAppSettings(): Promise<void>;
 }
 
+/**
+ * Positions that keep coming with the screen off: on Android a foreground service with its ongoing
+ * notification. A platform without one (a browser) reports `available` false and starts nothing.
+ */
+export interface BackgroundLocation {
+  readonly available: boolean;
+  /** Starts the service and its position stream; the returned function stops both. */
+  start(
+    options: { title: string; message: string; distanceFilterM: number },
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => Promise<void>>;
+}
+
 export type ChannelImportance = 'max' | 'high' | 'default' | 'low';
 
 export interface NotificationChannel {
@@ -160,6 +174,7 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   geolocation: Geolocation;
+  backgroundLocation: BackgroundLocation;
   localNotifications: LocalNotifications;
   pushMessaging: PushMessaging;
   imagePicker: ImagePicker;

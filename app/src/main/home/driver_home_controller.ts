@@ -17,6 +17,7 @@ import { isOffer, orderIdOf, orderListOrNull, orderNumberOf, restaurantOf } from
 import type { OrderRecord } from '../../driver/order_record';
 import { LocationTrail } from '../../location_trail/location_trail';
 import { TrailStore } from '../../location_trail/trail_store';
+import { BackgroundTracking } from './background_tracking';
 import { PresenceLocation, pingPeriodMs } from './presence_location';
 
 export const refreshPeriodMs = 8000;
@@ -35,7 +36,7 @@ export const homeRoutes = {
 
 export interface DriverHomeDeps {
   api: ApiAccess;
-  platform: Pick<Platform, 'geolocation' | 'preferences' | 'lifecycle' | 'clipboard'>;
+  platform: Pick<Platform, 'geolocation' | 'backgroundLocation' | 'preferences' | 'lifecycle' | 'clipboard'>;
   locale: LocaleController;
   navigator: Navigator;
   sheets: Sheets;
@@ -95,6 +96,7 @@ export class DriverHomeController implements HomeHost {
   readonly poller: NotificationAlertPoller;
   readonly shownOfferIds = new Set<string>();
   readonly trail: LocationTrail;
+  readonly tracking: BackgroundTracking;
   private _state: HomeState = initialState;
   private _alive = true;
   private started = false;
@@ -116,6 +118,11 @@ export class DriverHomeController implements HomeHost {
       });
     this.actions = new OrderActions(this);
     this.presence = new PresenceLocation(this);
+    this.tracking = new BackgroundTracking({
+      backgroundLocation: deps.platform.backgroundLocation,
+      bif: (ar, fr) => this.bif(ar, fr),
+      onPosition: (position) => this.presence.acceptPosition(position),
+    });
     this.poller = new NotificationAlertPoller(() => this.fetchNotifications(), {
       preferences: deps.platform.preferences,
       showHeadsUp: (headsUp) => this.showHeadsUp(headsUp),
@@ -177,6 +184,7 @@ export class DriverHomeController implements HomeHost {
     if (!this._alive) return;
     this._state = { ...this._state, ...next };
     for (const listener of [...this.listeners]) listener();
+    this.tracking.sync(this._state);
   }
 
   sleep(ms: number): Promise<void> {
@@ -227,6 +235,7 @@ export class DriverHomeController implements HomeHost {
     this.poller.stop();
     this.stopTimers();
     this.presence.cancelStream();
+    void this.tracking.close();
     for (const timer of this.sleeps) clearTimeout(timer);
     this.sleeps.clear();
     this.listeners.clear();
@@ -399,6 +408,7 @@ export class DriverHomeController implements HomeHost {
   /** Unregisters the device, forgets the bearer token (store and header) and returns to sign-in. */
   async logout(): Promise<void> {
     this.stopTimers();
+    await this.tracking.close();
     try {
       const token = await (this.deps.currentPushToken ?? PushNotifications.currentToken)();
       await this.deps.api.auth();
@@ -428,6 +438,7 @@ export class DriverHomeController implements HomeHost {
     void this.load(true);
     void this.presence.bootstrapLocation();
     void this.presence.startGpsStream();
+    this.tracking.retry(this._state);
   }
 
   private automaticOfferCallbacks(id: string): OfferCallbacks {

@@ -122,7 +122,7 @@ export class PresenceLocation {
       this.cancelStream();
       this.stopStream = geo.watchPosition(
         { accuracy: 'best', distanceFilterM: streamDistanceFilterM },
-        (position) => this.onPosition(position),
+        (position) => this.acceptPosition(position),
         () => {
           // A stream error is no reason to stop listening.
         },
@@ -208,7 +208,8 @@ export class PresenceLocation {
     });
   }
 
-  private onPosition(position: Position): void {
+  /** A position from the phone's stream (or the background service): shown, and pinged when due. */
+  acceptPosition(position: Position): void {
     const host = this.host;
     if (!host.alive) return;
     const heading = finiteOrNull(position.headingDeg) ?? host.state.heading;

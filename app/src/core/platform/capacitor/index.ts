@@ -1,5 +1,6 @@
 import type { Settings } from '../../settings';
 import type { Platform } from '../types';
+import { CapacitorBackgroundLocation } from './capacitor_background_location';
 import { CapacitorGeolocation } from './capacitor_geolocation';
 import {
   CapacitorAlerts,
@@ -30,6 +31,7 @@ export function createCapacitorPlatform(_settings?: Settings): Platform {
     preferences: new CapacitorPreferences(),
     secureStore: isNative() ? new NativeSecureStore() : createWebSecureStore(),
     geolocation: new CapacitorGeolocation(),
+    backgroundLocation: new CapacitorBackgroundLocation(),
     localNotifications: createLocalNotifications(),
     pushMessaging: createPushMessaging(),
     imagePicker: createImagePicker(),

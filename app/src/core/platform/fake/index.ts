@@ -8,6 +8,7 @@ import {
   FakePdfOutput,
   FakeUrlLauncher,
 } from './fake_devices';
+import { FakeBackgroundLocation } from './fake_background_location';
 import { FakeGeolocation } from './fake_geolocation';
 import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakePreferences } from './fake_preferences';
@@ -15,6 +16,7 @@ import { FakePushMessaging } from './fake_push_messaging';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeWebViewHost } from './fake_web_view';
 
+export * from './fake_background_location';
 export * from './fake_devices';
 export * from './fake_geolocation';
 export * from './fake_local_notifications';
@@ -28,6 +30,7 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferences;
   secureStore: FakeSecureStore;
   geolocation: FakeGeolocation;
+  backgroundLocation: FakeBackgroundLocation;
   localNotifications: FakeLocalNotifications;
   pushMessaging: FakePushMessaging;
   imagePicker: FakeImagePicker;
@@ -45,6 +48,7 @@ export function createFakePlatform(): FakePlatform {
     preferences: new FakePreferences(),
     secureStore: new FakeSecureStore(),
     geolocation: new FakeGeolocation(),
+    backgroundLocation: new FakeBackgroundLocation(),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     imagePicker: new FakeImagePicker(),
