@@ -4,6 +4,7 @@ export const incomingOfferSheet = 'incoming_offer';
 export const counterOfferSheet = 'counter_offer';
 export const rejectConfirmSheet = 'home_reject_confirm';
 export const deliveredDialogSheet = 'home_delivered';
+export const readinessSheet = 'readiness_check';
 
 export const laterRoutes = {
   wallet: 'partner_wallet',

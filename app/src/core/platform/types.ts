@@ -44,6 +44,8 @@ export interface Geolocation {
   ): () => void;
   openLocationSettings(): Promise<void>;
   openAppSettings(): Promise<void>;
+  /** True when the permission covers the precise position, not only the approximate one. */
+  isPrecise(): Promise<boolean>;
 }
 
 /**
@@ -84,11 +86,26 @@ export interface LocalNotification {
   payload: string;
 }
 
+export type AlertPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface LocalNotifications {
   initialize(options: { smallIcon: string; onTap: (payload: string) => void }): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
-  requestPermission(): Promise<void>;
+  /** Asks once per launch; `fromUser` (a tap on a fix button) asks again where the system still can. */
+  requestPermission(options?: { fromUser?: boolean }): Promise<void>;
+  checkPermission(): Promise<AlertPermission>;
+  /** True when the channel was silenced in the system settings; null where channels do not exist. */
+  isChannelMuted(channelId: string): Promise<boolean | null>;
   show(notification: LocalNotification): Promise<void>;
+}
+
+/** Android's battery optimisation, which stops a sleeping phone's app from receiving offers on time. */
+export interface BatteryOptimisation {
+  readonly available: boolean;
+  /** True when the system may put the app to sleep; null where it cannot tell. */
+  isOptimised(): Promise<boolean | null>;
+  /** Asks the system to exempt the app (its own dialog). */
+  requestExemption(): Promise<void>;
 }
 
 export interface FirebaseOptions {
@@ -175,6 +192,7 @@ export interface Platform {
   secureStore: SecureStore;
   geolocation: Geolocation;
   backgroundLocation: BackgroundLocation;
+  battery: BatteryOptimisation;
   localNotifications: LocalNotifications;
   pushMessaging: PushMessaging;
   imagePicker: ImagePicker;

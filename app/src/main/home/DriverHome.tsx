@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { gridOutline, personOutline } from 'ionicons/icons';
 import { useLocale } from '../../core/l10n/locale_scope';
+import { isNative } from '../../core/platform/capacitor/runtime';
 import { KelvorinaColors, linearGradientCss, atmosphereGradient } from '../../core/theme/palette';
 import { PushNotifications } from '../../push/push_notifications';
 import { Api } from '../../driver/api';
@@ -96,6 +97,7 @@ export function DriverHome() {
         showHeadsUp: PushNotifications.showHeadsUp,
         currentPushToken: PushNotifications.currentToken,
         afterFrame,
+        native: isNative(),
       }),
   );
   const state = useSyncExternalStore(home.subscribe, home.getSnapshot, home.getSnapshot);

@@ -6,6 +6,7 @@ import {
   headsetOutline,
   locationSharp,
   person,
+  shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppBrandFooter } from '../../core/components/ui_kit';
@@ -205,6 +206,14 @@ export function AccountTab({
         name="edit-profile"
       >
         {b('تعديل الملف الشخصي', 'Modifier le profil')}
+      </HomeButton>
+      <HomeButton
+        kind="outlined"
+        icon={shieldCheckmarkOutline}
+        onClick={() => void home.openReadiness()}
+        name="readiness"
+      >
+        {b('جاهزية الهاتف للعمل', 'Votre téléphone est-il prêt ?')}
       </HomeButton>
       <HomeButton
         kind="outlined"

@@ -11,12 +11,13 @@ import type { HeadsUp } from '../../push/push_notifications';
 import type { ApiAccess } from '../../driver/api';
 import { requestErrorMessage } from '../../driver/request_messages';
 import type { HomeHost, HomeState } from './home_host';
-import { incomingOfferSheet, laterRoutes } from '../../driver/screen_names';
+import { incomingOfferSheet, laterRoutes, readinessSheet } from '../../driver/screen_names';
 import { OrderActions } from './order_actions';
 import { isOffer, orderIdOf, orderListOrNull, orderNumberOf, restaurantOf } from '../../driver/order_record';
 import type { OrderRecord } from '../../driver/order_record';
 import { LocationTrail } from '../../location_trail/location_trail';
 import { TrailStore } from '../../location_trail/trail_store';
+import { ReadinessCheck } from '../../readiness_check/readiness_check';
 import { BackgroundTracking } from './background_tracking';
 import { PresenceLocation, pingPeriodMs } from './presence_location';
 
@@ -36,7 +37,18 @@ export const homeRoutes = {
 
 export interface DriverHomeDeps {
   api: ApiAccess;
-  platform: Pick<Platform, 'geolocation' | 'backgroundLocation' | 'preferences' | 'lifecycle' | 'clipboard'>;
+  platform: Pick<
+    Platform,
+    | 'geolocation'
+    | 'backgroundLocation'
+    | 'battery'
+    | 'localNotifications'
+    | 'preferences'
+    | 'lifecycle'
+    | 'clipboard'
+  >;
+  /** Android (true) or a browser: which readiness lines apply. */
+  native?: boolean;
   locale: LocaleController;
   navigator: Navigator;
   sheets: Sheets;
@@ -403,6 +415,26 @@ export class DriverHomeController implements HomeHost {
       return;
     }
     if (this._alive) this.deps.notices.show(this.bif('تم نسخ الرمز', 'Code copié'));
+  }
+
+  readinessCheck(): ReadinessCheck {
+    return new ReadinessCheck({
+      platform: this.deps.platform,
+      client: this.deps.api.client,
+      offersChannelId: 'driver_offers',
+      native: this.deps.native ?? false,
+    });
+  }
+
+  /** The readiness sheet from the account tab: it only tells and offers the fixes. */
+  async openReadiness(): Promise<void> {
+    const check = this.readinessCheck();
+    try {
+      void check.check();
+      await this.deps.sheets.open({ name: readinessSheet, props: { check, mode: 'review' } });
+    } finally {
+      check.dispose();
+    }
   }
 
   /** Unregisters the device, forgets the bearer token (store and header) and returns to sign-in. */

@@ -5,6 +5,7 @@ import type { JsonMap } from '../../core/records/readers';
 import type { ApiAccess } from '../../driver/api';
 import type { OrderRecord } from '../../driver/order_record';
 import type { LocationTrail } from '../../location_trail/location_trail';
+import type { ReadinessCheck } from '../../readiness_check/readiness_check';
 
 /** Everything the home screen shows; replaced as a whole on every change. */
 export interface HomeState {
@@ -53,4 +54,6 @@ export interface HomeHost {
   /** Runs a button's request, marking it pending meanwhile. */
   track<T>(key: string, run: () => Promise<T>): Promise<T>;
   bif(ar: string, fr: string): string;
+  /** A fresh readiness check of the phone (its owner disposes of it). */
+  readinessCheck(): ReadinessCheck;
 }

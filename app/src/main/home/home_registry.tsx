@@ -6,6 +6,7 @@ import {
   deliveredDialogSheet,
   incomingOfferSheet,
   laterRoutes,
+  readinessSheet,
   rejectConfirmSheet,
 } from '../../driver/screen_names';
 import type * as LaterScreensModule from './later_screens';
@@ -54,6 +55,7 @@ export const homeSheets: SheetRegistry = {
     component: lazy(() => dialogs().then((m) => ({ default: m.RejectConfirmDialog }))),
     presentation: 'dialog',
   },
+  [readinessSheet]: lazy(() => import('../../readiness_check/ReadinessSheet')),
   [deliveredDialogSheet]: {
     component: lazy(() => dialogs().then((m) => ({ default: m.DeliveredDialog }))),
     presentation: 'dialog',

@@ -5,6 +5,7 @@ import type { Position } from '../../core/platform/types';
 import { LocationBootstrap } from '../../location_bootstrap/location_bootstrap';
 import { isUndelivered } from '../../location_trail/location_trail';
 import { requestErrorMessage } from '../../driver/request_messages';
+import { readinessSheet } from '../../driver/screen_names';
 import { actionKey } from './home_host';
 import type { HomeHost } from './home_host';
 import { hasLiveOrder } from '../../driver/order_record';
@@ -42,6 +43,7 @@ export class PresenceLocation {
     const host = this.host;
     await host.track(actionKey('online'), async () => {
       try {
+        if (online && !(await this.readyOrConfirmed())) return;
         if (online) {
           const fix = await this.ensureFix();
           if (!fix) {
@@ -71,6 +73,26 @@ export class PresenceLocation {
         if (host.alive) host.notices.show(requestErrorMessage(error, host.locale));
       }
     });
+  }
+
+  /**
+   * Before going online: the phone's readiness. All fine: on at once, as ever. Otherwise the sheet lists
+   * what is not, with the fixes, and the driver goes online all the same or cancels.
+   */
+  private async readyOrConfirmed(): Promise<boolean> {
+    const host = this.host;
+    const check = host.readinessCheck();
+    try {
+      if (await check.check()) return true;
+      if (!host.alive) return false;
+      const answer = await host.sheets.open<'goOnline'>({
+        name: readinessSheet,
+        props: { check, mode: 'goOnline' },
+      });
+      return answer === 'goOnline' && host.alive;
+    } finally {
+      check.dispose();
+    }
   }
 
   async bootstrapLocation(): Promise<void> {

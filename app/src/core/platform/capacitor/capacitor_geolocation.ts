@@ -213,6 +213,15 @@ export class CapacitorGeolocation implements Geolocation {
     return { location: state, coarseLocation: state };
   }
 
+  async isPrecise(): Promise<boolean> {
+    try {
+      // The browser has one permission for both; Android tells the precise one apart.
+      return (await this.permissions()).location === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
   async openLocationSettings(): Promise<void> {
     if (runtimePlatform() !== 'android') return;
     const { NativeSettings, AndroidSettings } = await nativeSettings();

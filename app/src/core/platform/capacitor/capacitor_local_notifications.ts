@@ -1,4 +1,10 @@
-import type { ChannelImportance, LocalNotification, LocalNotifications, NotificationChannel } from '../types';
+import type {
+  AlertPermission,
+  ChannelImportance,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+} from '../types';
 import { lazyPlugin, runtimePlatform } from './runtime';
 
 const plugin = lazyPlugin(
@@ -41,6 +47,26 @@ export class NativeLocalNotifications implements LocalNotifications {
     await (await plugin()).plugin.requestPermissions();
   }
 
+  async checkPermission(): Promise<AlertPermission> {
+    try {
+      const { display } = await (await plugin()).plugin.checkPermissions();
+      return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
+    } catch {
+      return 'unsupported';
+    }
+  }
+
+  async isChannelMuted(channelId: string): Promise<boolean | null> {
+    try {
+      const { channels } = await (await plugin()).plugin.listChannels();
+      const channel = channels.find((c) => c.id === channelId);
+      // Importance 0 ("none") is what the system sets when the driver turns the channel off.
+      return channel === undefined ? null : (channel.importance ?? 3) <= 0;
+    } catch {
+      return null;
+    }
+  }
+
   async show(notification: LocalNotification): Promise<void> {
     await (
       await plugin()
@@ -75,8 +101,19 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async createChannel(): Promise<void> {}
 
-  async requestPermission(): Promise<void> {
-    if (!this.supported || this.asked || Notification.permission !== 'default') return;
+  async checkPermission(): Promise<AlertPermission> {
+    if (!this.supported) return 'unsupported';
+    const state = Notification.permission;
+    return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
+  }
+
+  async isChannelMuted(): Promise<boolean | null> {
+    return null;
+  }
+
+  async requestPermission(options: { fromUser?: boolean } = {}): Promise<void> {
+    if (!this.supported || Notification.permission !== 'default') return;
+    if (this.asked && !options.fromUser) return;
     this.asked = true;
     try {
       await Notification.requestPermission();

@@ -1,6 +1,7 @@
 import type { Settings } from '../../settings';
 import type { Platform } from '../types';
 import { CapacitorBackgroundLocation } from './capacitor_background_location';
+import { CapacitorBatteryOptimisation } from './capacitor_battery';
 import { CapacitorGeolocation } from './capacitor_geolocation';
 import {
   CapacitorAlerts,
@@ -32,6 +33,7 @@ export function createCapacitorPlatform(_settings?: Settings): Platform {
     secureStore: isNative() ? new NativeSecureStore() : createWebSecureStore(),
     geolocation: new CapacitorGeolocation(),
     backgroundLocation: new CapacitorBackgroundLocation(),
+    battery: new CapacitorBatteryOptimisation(),
     localNotifications: createLocalNotifications(),
     pushMessaging: createPushMessaging(),
     imagePicker: createImagePicker(),

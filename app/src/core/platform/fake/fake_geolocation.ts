@@ -57,6 +57,10 @@ export class FakeGeolocation implements Geolocation {
     this.watchers.add(watcher);
     return () => this.watchers.delete(watcher);
   }
+  precise = true;
+  async isPrecise(): Promise<boolean> {
+    return this.permission === 'granted' && this.precise;
+  }
   async openLocationSettings(): Promise<void> {
     this.calls.push('openLocationSettings');
     this.onOpenLocationSettings?.();

@@ -1,4 +1,4 @@
-import type { LocalNotification, LocalNotifications, NotificationChannel } from '../types';
+import type { AlertPermission, LocalNotification, LocalNotifications, NotificationChannel } from '../types';
 
 export class FakeLocalNotifications implements LocalNotifications {
   readonly shown: LocalNotification[] = [];
@@ -24,8 +24,19 @@ export class FakeLocalNotifications implements LocalNotifications {
     const at = this.channels.findIndex((c) => c.id === channel.id);
     if (at < 0) this.channels.push(channel);
   }
+  permission: AlertPermission = 'granted';
+  /** What a permission request turns the permission into. */
+  permissionOnRequest: AlertPermission | null = null;
+  mutedChannels = new Set<string>();
   async requestPermission(): Promise<void> {
     this.permissionRequests++;
+    if (this.permissionOnRequest !== null) this.permission = this.permissionOnRequest;
+  }
+  async checkPermission(): Promise<AlertPermission> {
+    return this.permission;
+  }
+  async isChannelMuted(channelId: string): Promise<boolean | null> {
+    return this.mutedChannels.has(channelId);
   }
   async show(notification: LocalNotification): Promise<void> {
     if (this.failShow) throw new Error('post failed');

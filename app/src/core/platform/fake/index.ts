@@ -8,7 +8,7 @@ import {
   FakePdfOutput,
   FakeUrlLauncher,
 } from './fake_devices';
-import { FakeBackgroundLocation } from './fake_background_location';
+import { FakeBackgroundLocation, FakeBatteryOptimisation } from './fake_shift_services';
 import { FakeGeolocation } from './fake_geolocation';
 import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakePreferences } from './fake_preferences';
@@ -16,7 +16,7 @@ import { FakePushMessaging } from './fake_push_messaging';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeWebViewHost } from './fake_web_view';
 
-export * from './fake_background_location';
+export * from './fake_shift_services';
 export * from './fake_devices';
 export * from './fake_geolocation';
 export * from './fake_local_notifications';
@@ -31,6 +31,7 @@ export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   geolocation: FakeGeolocation;
   backgroundLocation: FakeBackgroundLocation;
+  battery: FakeBatteryOptimisation;
   localNotifications: FakeLocalNotifications;
   pushMessaging: FakePushMessaging;
   imagePicker: FakeImagePicker;
@@ -49,6 +50,7 @@ export function createFakePlatform(): FakePlatform {
     secureStore: new FakeSecureStore(),
     geolocation: new FakeGeolocation(),
     backgroundLocation: new FakeBackgroundLocation(),
+    battery: new FakeBatteryOptimisation(),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     imagePicker: new FakeImagePicker(),

@@ -1,4 +1,4 @@
-import type { BackgroundLocation, Position } from '../types';
+import type { BackgroundLocation, BatteryOptimisation, Position } from '../types';
 
 /** A background service the test starts, feeds and watches stop. */
 export class FakeBackgroundLocation implements BackgroundLocation {
@@ -34,5 +34,20 @@ export class FakeBackgroundLocation implements BackgroundLocation {
 
   emit(position: Position): void {
     this.listener?.(position);
+  }
+}
+
+export class FakeBatteryOptimisation implements BatteryOptimisation {
+  available = true;
+  optimised: boolean | null = false;
+  exemptionRequests = 0;
+  /** What a request turns the setting into. */
+  optimisedAfterRequest: boolean | null = false;
+  async isOptimised(): Promise<boolean | null> {
+    return this.available ? this.optimised : null;
+  }
+  async requestExemption(): Promise<void> {
+    this.exemptionRequests += 1;
+    this.optimised = this.optimisedAfterRequest;
   }
 }
