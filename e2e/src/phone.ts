@@ -34,6 +34,8 @@ export async function openPhone(
     geolocation?: { latitude: number; longitude: number } | null;
     /** For a server on a certificate made for the run (the HTTPS traffic bench). */
     ignoreHTTPSErrors?: boolean;
+    /** What the phone has allowed; by default the location (when there is one) and notifications. */
+    permissions?: string[];
   } = {},
 ): Promise<Phone> {
   const b = await sharedBrowser();
@@ -45,7 +47,8 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
-    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+    ...(geolocation ? { geolocation } : {}),
+    permissions: options.permissions ?? (geolocation ? ['geolocation', 'notifications'] : ['notifications']),
   });
   let page = await context.newPage();
   return {

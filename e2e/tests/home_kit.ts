@@ -141,12 +141,17 @@ function answerFromRunningWatch(): void {
 export async function homePhone(
   code: 'ar' | 'fr',
   at: Point | null,
-  options: { beforeHome?: (page: Page) => Promise<void>; ignoreHTTPSErrors?: boolean } = {},
+  options: {
+    beforeHome?: (page: Page) => Promise<void>;
+    ignoreHTTPSErrors?: boolean;
+    permissions?: string[];
+  } = {},
 ): Promise<HomePhone> {
   const driver = await createDriver(kit.serverEnv, { profileComplete: true });
   const phone = await openPhone(kit.baseUrl, {
     geolocation: at,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
+    permissions: options.permissions,
   });
   // Run through tsx (the shift bench), functions handed to the page carry esbuild's name helper.
   await phone.context.addInitScript({ content: 'globalThis.__name = (f) => f;' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, json, refusalCode, type TestApp } from './helpers.js';
+import { TEST_ADMIN_TOKEN, bearer, createTestApp, json, refusalCode, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -7,7 +7,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const post = (token: string, payload: unknown) =>
+const post = (token: string, payload: object) =>
   t.app.inject({ method: 'POST', url: '/v1/drivers/me/locations', headers: bearer(token), payload });
 
 const ping = (token: string, lat: number, lng: number) =>
@@ -158,5 +158,43 @@ describe('POST /v1/drivers/me/locations', () => {
     expect(response.statusCode).toBe(400);
     refusalCode(response);
     expect(await track(driver.driverId)).toHaveLength(0);
+  });
+});
+
+describe('GET /v1/admin/drivers/:id/track', () => {
+  it('gives the operator the track oldest first, kept positions in their place', async () => {
+    const driver = await t.createDriver();
+    const kept = batch(2);
+    t.clock.advance(1);
+    await ping(driver.accessToken, 35.69, -0.63);
+    await post(driver.accessToken, kept);
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/v1/admin/drivers/${driver.driverId}/track`,
+      headers: bearer(TEST_ADMIN_TOKEN),
+    });
+    expect((json(response).data as { lat: number }[]).map((p) => p.lat)).toEqual([36.7, 36.701, 35.69]);
+    const newest = await t.app.inject({
+      method: 'GET',
+      url: `/v1/admin/drivers/${driver.driverId}/track?limit=2`,
+      headers: bearer(TEST_ADMIN_TOKEN),
+    });
+    expect((json(newest).data as { lat: number }[]).map((p) => p.lat)).toEqual([36.701, 35.69]);
+  });
+
+  it('answers 404 for an unknown driver and 401 without the operator token', async () => {
+    const unknown = await t.app.inject({
+      method: 'GET',
+      url: '/v1/admin/drivers/nobody/track',
+      headers: bearer(TEST_ADMIN_TOKEN),
+    });
+    expect(unknown.statusCode).toBe(404);
+    const driver = await t.createDriver();
+    const asDriver = await t.app.inject({
+      method: 'GET',
+      url: `/v1/admin/drivers/${driver.driverId}/track`,
+      headers: bearer(driver.accessToken),
+    });
+    expect(asDriver.statusCode).toBe(401);
   });
 });

@@ -208,6 +208,45 @@ export default async function adminRoutes(
 
   app.post('/admin/dispatch', async () => ({ data: await sweepOffers(delivery) }));
 
+  // A driver's track, oldest first: live pings and the positions the phone kept offline alike.
+  app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
+    '/admin/drivers/:id/track',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          // Query values arrive as text (no type coercion here).
+          properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const driver = await delivery.db
+        .selectFrom('drivers')
+        .select('id')
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (driver === undefined) throw notFound();
+      const rows = await delivery.db
+        .selectFrom('driver_locations')
+        .select(['lat', 'lng', 'speed', 'heading', 'recorded_at'])
+        .where('driver_id', '=', driver.id)
+        .orderBy('recorded_at', 'desc')
+        .limit(Number(request.query.limit ?? '1000'))
+        .execute();
+      return {
+        data: rows.reverse().map((r) => ({
+          lat: r.lat,
+          lng: r.lng,
+          speed: r.speed,
+          heading: r.heading,
+          recordedAt: r.recorded_at,
+        })),
+      };
+    },
+  );
+
   app.get('/admin/emergencies', async () => ({
     data: (
       await delivery.db

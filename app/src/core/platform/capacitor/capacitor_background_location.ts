@@ -1,5 +1,6 @@
 import type { BackgroundLocation, Position } from '../types';
-import { lazyPlugin, runtimePlatform } from './runtime';
+import { registerPlugin } from '@capacitor/core';
+import { lazy, runtimePlatform } from './runtime';
 
 // The plug-in's own shapes (it ships its definitions but registers no JavaScript module of its own).
 interface WatcherLocation {
@@ -28,10 +29,10 @@ interface BackgroundGeolocationPlugin {
   removeWatcher(options: { id: string }): Promise<void>;
 }
 
-const plugin = lazyPlugin(
-  () => import('@capacitor/core'),
-  (core) => core.registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
-);
+// Registered on first use; the proxy travels in a box (a proxy must never resolve a promise).
+const plugin = lazy(async () => ({
+  plugin: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+}));
 
 const finiteOrNull = (value: number | null | undefined): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
