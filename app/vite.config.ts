@@ -1,9 +1,56 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 
 export default defineConfig({
-  plugins: [react(), stencilPendingChildrenFix()],
+  plugins: [
+    react(),
+    stencilPendingChildrenFix(),
+    // The installable web app: a manifest and a service worker that keeps the app shell for offline
+    // starts. It never caches the API (`/v1`), media or uploads; the app registers it after start-up.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.png'],
+      manifest: {
+        name: 'Kelvorina Driver — كلفورينا سائق',
+        short_name: 'Kelvorina',
+        description: 'تطبيق سائقي كلفورينا للتوصيل · L’app des livreurs Kelvorina',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1a6fa8',
+        background_color: '#ecf3f9',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The shell and every screen's code; the large files of the map and the ticket are kept when
+        // first used (below), not downloaded at install on a driver's data plan.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        globIgnores: ['**/*.ttf'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/v1\//, /^\/media\//, /^\/uploads\//, /^\/(healthz|readyz|metrics)/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Hashed build files only: their content never changes under the same name.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/assets\/.+-[\w-]{8}\.\w+$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kelvorina-assets', expiration: { maxEntries: 60 } },
+          },
+        ],
+      },
+    }),
+  ],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',
   build: {

@@ -81,6 +81,7 @@ try {
   }
   const icon = join(appDir, 'assets-src', 'app_icon.svg');
   render(icon, join(appDir, 'public', 'icon-512.png'), 512, fontFiles);
+  render(icon, join(appDir, 'public', 'icon-192.png'), 192, fontFiles);
   render(icon, join(appDir, 'public', 'favicon.png'), 64, fontFiles);
 } finally {
   rmSync(fontDir, { recursive: true, force: true });

@@ -36,6 +36,8 @@ export async function openPhone(
     ignoreHTTPSErrors?: boolean;
     /** What the phone has allowed; by default the location (when there is one) and notifications. */
     permissions?: string[];
+    /** The installed web app's service worker; off unless a journey is about it (it hides requests from routing). */
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<Phone> {
   const b = await sharedBrowser();
@@ -49,6 +51,7 @@ export async function openPhone(
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     ...(geolocation ? { geolocation } : {}),
     permissions: options.permissions ?? (geolocation ? ['geolocation', 'notifications'] : ['notifications']),
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   let page = await context.newPage();
   return {

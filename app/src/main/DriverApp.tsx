@@ -22,6 +22,7 @@ import { AppContextProvider, useApp } from '../driver/app_context';
 import type { AppServices } from '../driver/app_context';
 import { DriverGate } from './DriverGate';
 import { homeScreens, homeSheets } from './home/home_registry';
+import { UpdatePrompt } from './update_prompt';
 
 // The screens after the gate are loaded on demand, so start-up carries only the root, language page and gate.
 const DriverAuth = lazy(() => import('./DriverAuth').then((m) => ({ default: m.DriverAuth })));
@@ -127,6 +128,7 @@ export function DriverApp({
             <NavigatorHost store={services.navigator} screens={screens} />
             <SheetHost service={services.sheets} sheets={sheets} />
             <NoticeHost service={services.notices} />
+            <UpdatePrompt updates={platform.appUpdates} />
           </IonApp>
         </PackageInfoScope>
       </LocaleScope>

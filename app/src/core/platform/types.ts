@@ -187,6 +187,19 @@ export interface WebViewHost {
   load(container: HTMLElement, html: string, onFinished: () => void): WebViewPage;
 }
 
+/**
+ * The installed web app's updates: its service worker keeps the app shell for offline starts and tells
+ * when a new version is waiting. Nothing on Android, where the app comes from the store.
+ */
+export interface AppUpdates {
+  /** Registers the service worker (once); a failure leaves the app as it is, online only. */
+  start(): Promise<void>;
+  /** Called once a new version is ready to take over. */
+  onUpdateReady(listener: () => void): () => void;
+  /** Switches to the waiting version and reloads the page. */
+  applyUpdate(): Promise<void>;
+}
+
 export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
@@ -203,4 +216,5 @@ export interface Platform {
   lifecycle: AppLifecycle;
   packageInfo: PackageInfo;
   webView: WebViewHost;
+  appUpdates: AppUpdates;
 }

@@ -18,6 +18,7 @@ import { createPushMessaging } from './capacitor_push_messaging';
 import { NativeSecureStore } from './capacitor_secure_store';
 import { isNative } from './runtime';
 import { createWebSecureStore } from './web_secure_store';
+import { WebAppUpdates } from './web_app_updates';
 import { IframeWebViewHost } from './web_view_host';
 
 export { webViewScriptListener, webViewScriptMessage } from './web_view_host';
@@ -44,5 +45,6 @@ export function createCapacitorPlatform(_settings?: Settings): Platform {
     lifecycle: new CapacitorAppLifecycle(),
     packageInfo: new CapacitorPackageInfo(),
     webView: new IframeWebViewHost(),
+    appUpdates: new WebAppUpdates(),
   };
 }

@@ -8,6 +8,7 @@ import {
   FakePdfOutput,
   FakeUrlLauncher,
 } from './fake_devices';
+import { FakeAppUpdates } from './fake_app_updates';
 import { FakeBackgroundLocation, FakeBatteryOptimisation } from './fake_shift_services';
 import { FakeGeolocation } from './fake_geolocation';
 import { FakeLocalNotifications } from './fake_local_notifications';
@@ -16,6 +17,7 @@ import { FakePushMessaging } from './fake_push_messaging';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeWebViewHost } from './fake_web_view';
 
+export * from './fake_app_updates';
 export * from './fake_shift_services';
 export * from './fake_devices';
 export * from './fake_geolocation';
@@ -42,6 +44,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   packageInfo: FakePackageInfo;
   webView: FakeWebViewHost;
+  appUpdates: FakeAppUpdates;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -61,5 +64,6 @@ export function createFakePlatform(): FakePlatform {
     lifecycle: new FakeAppLifecycle(),
     packageInfo: new FakePackageInfo(),
     webView: new FakeWebViewHost(),
+    appUpdates: new FakeAppUpdates(),
   };
 }
