@@ -214,6 +214,13 @@ async function main() {
     { cwd: ROOT, env: process.env, timeoutMs: 15 * 60 * 1000 },
   );
   if (shift !== 0) throw new Error('the shift bench failed');
+  // Wake-ups of an online hour (screen on and off) and the offline trail after two hours.
+  const wakeups = await runGroup(
+    process.execPath,
+    [packageBin(ROOT, 'tsx'), join(ROOT, 'e2e', 'tests', 'shift_wakeups.bench.ts')],
+    { cwd: ROOT, env: process.env, timeoutMs: 10 * 60 * 1000 },
+  );
+  if (wakeups !== 0) throw new Error('the wake-ups bench failed');
 }
 
 const watchdog = setTimeout(() => {
