@@ -146,7 +146,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(authRoutes, { db: database.db, config, clock });
       await api.register(onboardingRoutes, { db: database.db, clock });
       await api.register(uploadsRoutes, { db: database.db, config, clock });
-      await api.register(supportRoutes, { db: database.db, clock });
+      await api.register(supportRoutes, { handle: database, clock });
     },
     { prefix: API_PREFIX },
   );

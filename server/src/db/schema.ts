@@ -384,6 +384,7 @@ export interface SupportTicketsTable {
 export interface SupportTicketMessagesTable {
   id: string;
   ticket_id: string;
+  seq: number;
   is_staff: Flag;
   body: string;
   created_at: string;

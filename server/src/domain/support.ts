@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from '../db/database.js';
+import type { Database, DbHandle } from '../db/database.js';
 import type { FaqItemsTable, SupportTicketsTable } from '../db/schema.js';
-import { fromFlag, toFlag } from '../db/values.js';
+import { fromFlag, toFlag, toNumber } from '../db/values.js';
 import { AppError, notFound } from '../errors.js';
 import type { Selectable } from 'kysely';
 import { notifyUser } from './notifications.js';
@@ -194,8 +194,7 @@ export async function loadTicket(db: Database, id: string, userId: string | null
     .selectFrom('support_ticket_messages')
     .select(['id', 'is_staff', 'body', 'created_at'])
     .where('ticket_id', '=', id)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('seq')
     .execute();
   return {
     ...ticketSummary(row),
@@ -237,7 +236,7 @@ export async function createTicket(db: Database, userId: string, input: NewTicke
 
 /** A message in the conversation. A staff reply marks the ticket answered and tells the driver. */
 export async function replyToTicket(
-  db: Database,
+  handle: DbHandle,
   ticketId: string,
   author: { userId: string } | 'STAFF',
   body: string,
@@ -245,16 +244,31 @@ export async function replyToTicket(
   nextStatus?: TicketStatus,
 ) {
   const at = now.toISOString();
+  const db = handle.db;
   await db.transaction().execute(async (trx) => {
     let query = trx.selectFrom('support_tickets').selectAll().where('id', '=', ticketId);
     if (author !== 'STAFF') query = query.where('user_id', '=', author.userId);
+    // The ticket row is held, so two replies at once number their messages one after the other.
+    if (handle.dialect === 'postgres') query = query.forUpdate();
     const ticket = await query.executeTakeFirst();
     if (ticket === undefined) throw notFound();
     if (ended(ticket.status)) throw ticketClosed();
     const staff = author === 'STAFF';
+    const last = await trx
+      .selectFrom('support_ticket_messages')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .where('ticket_id', '=', ticketId)
+      .executeTakeFirst();
     await trx
       .insertInto('support_ticket_messages')
-      .values({ id: randomUUID(), ticket_id: ticketId, is_staff: toFlag(staff), body, created_at: at })
+      .values({
+        id: randomUUID(),
+        ticket_id: ticketId,
+        seq: (toNumber(last?.seq) ?? 0) + 1,
+        is_staff: toFlag(staff),
+        body,
+        created_at: at,
+      })
       .execute();
     const status: TicketStatus = nextStatus ?? (staff ? 'ANSWERED' : 'OPEN');
     await trx

@@ -377,7 +377,7 @@ export default async function adminRoutes(
       const body = boundedText(request.body.body, 1, REPLY_MAX, 'body');
       return {
         data: await replyToTicket(
-          db,
+          delivery.handle,
           request.params.id,
           'STAFF',
           body,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database.js';
+import type { DbHandle } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import {
   BODY_MAX,
@@ -64,9 +64,10 @@ export function boundedText(value: string, min: number, max: number, field: 'sub
 /** The driver's side of support: contact channels, the FAQ, and their own tickets. */
 export default async function supportRoutes(
   app: FastifyInstance,
-  options: { db: Database; clock: Clock },
+  options: { handle: DbHandle; clock: Clock },
 ): Promise<void> {
-  const { db, clock } = options;
+  const { handle, clock } = options;
+  const db = handle.db;
 
   app.get('/support/channels', { onRequest: app.requireSession }, async () => ({
     data: await readChannels(db),
@@ -124,7 +125,7 @@ export default async function supportRoutes(
     async (request) => {
       const body = boundedText(request.body.body, 1, REPLY_MAX, 'body');
       const { userId: _owner, ...ticket } = await replyToTicket(
-        db,
+        handle,
         request.params.id,
         { userId: currentSession(request).userId },
         body,

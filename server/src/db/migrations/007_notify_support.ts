@@ -101,14 +101,17 @@ export async function up(db: AnyDb): Promise<void> {
     .createTable('support_ticket_messages')
     .addColumn('id', TEXT, (c) => c.primaryKey())
     .addColumn('ticket_id', TEXT, (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+    // The place in the conversation: two messages within one millisecond still keep their order.
+    .addColumn('seq', INT, (c) => c.notNull())
     .addColumn('is_staff', INT, (c) => c.notNull())
     .addColumn('body', TEXT, (c) => c.notNull())
     .addColumn('created_at', TEXT, (c) => c.notNull())
     .execute();
   await db.schema
-    .createIndex('support_ticket_messages_ticket_idx')
+    .createIndex('support_ticket_messages_seq_key')
     .on('support_ticket_messages')
-    .columns(['ticket_id', 'created_at'])
+    .columns(['ticket_id', 'seq'])
+    .unique()
     .execute();
 }
 
