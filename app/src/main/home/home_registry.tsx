@@ -37,7 +37,11 @@ export const DriverHome = lazy(() => import('./DriverHome').then((m) => ({ defau
 export const homeScreens: ScreenRegistry = {
   home: DriverHome,
   [laterRoutes.wallet]: laterScreen('PartnerWalletPage'),
-  [laterRoutes.notifications]: laterScreen('PartnerNotificationsPage'),
+  [laterRoutes.notifications]: lazy(() =>
+    import('../../partner_notifications/PartnerNotificationsPage').then((m) => ({
+      default: m.PartnerNotificationsPage,
+    })),
+  ),
   [laterRoutes.chat]: laterScreen('OrderChatPage'),
   [laterRoutes.navigation]: laterScreen('DriverNavPage'),
   [laterRoutes.ticket]: laterScreen('OrderTicketPage'),

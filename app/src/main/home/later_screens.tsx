@@ -58,10 +58,6 @@ export function PartnerWalletPage({ title }: { title?: string }) {
   return <TitledScreen screen="wallet" ar="محفظة السائق" fr="Portefeuille livreur" title={title} />;
 }
 
-export function PartnerNotificationsPage() {
-  return <TitledScreen screen="notifications" ar="الإشعارات" fr="Notifications" />;
-}
-
 export function OrderChatPage({ orderNumber }: { orderNumber?: string }) {
   const locale = useLocale();
   const base = locale.bif('محادثة', 'Chat');
