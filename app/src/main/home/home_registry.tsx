@@ -7,6 +7,7 @@ import {
   incomingOfferSheet,
   laterRoutes,
   rejectConfirmSheet,
+  supportRoutes,
 } from '../../driver/screen_names';
 import type * as LaterScreensModule from './later_screens';
 
@@ -45,7 +46,15 @@ export const homeScreens: ScreenRegistry = {
   [laterRoutes.chat]: laterScreen('OrderChatPage'),
   [laterRoutes.navigation]: laterScreen('DriverNavPage'),
   [laterRoutes.ticket]: laterScreen('OrderTicketPage'),
-  [laterRoutes.support]: laterScreen('SupportCenterPage'),
+  [laterRoutes.support]: lazy(() =>
+    import('../../support_center_page/SupportCenterPage').then((m) => ({ default: m.SupportCenterPage })),
+  ),
+  [supportRoutes.createTicket]: lazy(() =>
+    import('../../support_center_page/TicketPages').then((m) => ({ default: m.CreateTicketPage })),
+  ),
+  [supportRoutes.ticketDetail]: lazy(() =>
+    import('../../support_center_page/TicketPages').then((m) => ({ default: m.TicketDetailPage })),
+  ),
 };
 
 export const homeSheets: SheetRegistry = {

@@ -71,7 +71,3 @@ export function DriverNavPage({ title }: { title?: string }) {
 export function OrderTicketPage() {
   return <TitledScreen screen="ticket" ar="تذكرة الطلب" fr="Ticket de commande" />;
 }
-
-export function SupportCenterPage() {
-  return <TitledScreen screen="support" ar="مركز الدعم" fr="Centre d’aide" />;
-}
