@@ -50,7 +50,8 @@ const languages = [
     typeLabel: 'حالة الطلب',
     subject: 'زبون رفض الدفع',
     details: 'الزبون رفض دفع ثمن الطلبية عند التسليم.',
-    sent: 'Nous appelons le client maintenant.',
+    sent: 'نتصل بالزبون الآن.',
+    thanks: 'شكرا',
     created: 'شكوى · مفتوحة',
     incomplete: 'أكمل الموضوع والوصف',
   },
@@ -65,6 +66,7 @@ const languages = [
     subject: 'Client refuse de payer',
     details: 'Le client a refusé de payer la commande à la livraison.',
     sent: 'Nous appelons le client maintenant.',
+    thanks: 'Merci',
     created: 'Réclamation · Ouvert',
     incomplete: 'Complétez le sujet et la description',
   },
@@ -88,6 +90,7 @@ describe.each(languages)('notifications and support in $code', (lang) => {
 
       await operator('POST', `/orders/${order.id}/status`, { status: 'READY' });
       // The poller's passes (every 6 s) raise it once, in Arabic whatever the language.
+      await page.clock.runFor(6500);
       await expect
         .poll(async () => (await alerts(page)).filter((t) => t === 'الطلب جاهز للاستلام').length, {
           timeout: 15_000,
@@ -190,9 +193,9 @@ describe.each(languages)('notifications and support in $code', (lang) => {
       await waitForScreen(page, 'support_ticket');
       const detail = page.locator('[data-screen="support_ticket"]');
       await detail.locator('[data-message="staff"]', { hasText: lang.sent }).waitFor();
-      await detail.locator('[data-field="reply"]').fill('  شكرا  ');
+      await detail.locator('[data-field="reply"]').fill(`  ${lang.thanks}  `);
       await detail.locator('[data-button="send-reply"]').click();
-      await detail.locator('[data-message="driver"]', { hasText: 'شكرا' }).waitFor();
+      await detail.locator('[data-message="driver"]', { hasText: lang.thanks }).waitFor();
       expect(await detail.locator('[data-field="reply"]').inputValue()).toBe('');
       await settle(page);
       await screenshot(page, `support-ticket-${lang.code}`);

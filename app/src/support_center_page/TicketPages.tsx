@@ -211,13 +211,16 @@ export function TicketDetailPage({ ticketId = '' }: { ticketId?: string }) {
         </div>
       ) : (
         <div style={{ padding: 20 }}>
-          <div data-ticket-subject style={{ fontSize: 18, fontWeight: 800 }}>
+          <div data-ticket-subject dir="auto" style={{ fontSize: 18, fontWeight: 800, textAlign: 'start' }}>
             {asTextOrNull(ticket.subject) ?? ''}
           </div>
           <div data-ticket-meta style={{ marginTop: 4, color: k.textGrey.css(), fontSize: 13.5 }}>
             {ticketMeta(locale, ticket)}
           </div>
-          <p style={{ lineHeight: 1.5, whiteSpace: 'pre-wrap', margin: '12px 0' }}>
+          <p
+            dir="auto"
+            style={{ lineHeight: 1.5, whiteSpace: 'pre-wrap', margin: '12px 0', textAlign: 'start' }}
+          >
             {asTextOrNull(ticket.body) ?? ''}
           </p>
           <div style={{ fontWeight: 800, margin: '16px 0 8px' }}>{b('المحادثة', 'Conversation')}</div>
@@ -239,7 +242,7 @@ export function TicketDetailPage({ ticketId = '' }: { ticketId?: string }) {
                   <div style={{ fontSize: 11.5, color: k.slateMuted.css(), fontWeight: 700 }}>
                     {staff ? b('دعم كلفورينا', 'Support Kelvorina') : b('أنت', 'Vous')}
                   </div>
-                  <div style={{ whiteSpace: 'pre-wrap', marginTop: 2 }}>
+                  <div dir="auto" style={{ whiteSpace: 'pre-wrap', marginTop: 2, textAlign: 'start' }}>
                     {asTextOrNull(message.body) ?? ''}
                   </div>
                 </div>
