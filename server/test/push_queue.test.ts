@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { notifyUser } from '../src/domain/notifications.js';
 import { OutboxDrainer, LEASE_SECONDS } from '../src/domain/outbox.js';
 import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
-import { bearer, createTestApp, createTestDatabase, type TestApp } from './helpers.js';
+import { join } from 'node:path';
+import { REPO_ROOT, bearer, createTestApp, createTestDatabase, type TestApp } from './helpers.js';
 
 let fcm: FcmStandIn;
 let t: TestApp;
@@ -151,6 +152,20 @@ describe('push through FCM', () => {
     await t.app.outbox.drain();
     expect(fcm.received).toEqual([]);
     expect((await outbox(t)).map((r) => r.status)).toEqual(['DROPPED']);
+  });
+
+  it('refuses to start with a key file that is not a service account key', async () => {
+    const database = await createTestDatabase();
+    try {
+      await expect(
+        createTestApp(
+          { ...fcm.env, FCM_SERVICE_ACCOUNT_FILE: join(REPO_ROOT, 'package.json') },
+          { database },
+        ),
+      ).rejects.toThrow(/FCM_SERVICE_ACCOUNT_FILE/);
+    } finally {
+      await database.close();
+    }
   });
 
   it('sends nothing without the FCM settings', async () => {
