@@ -24,6 +24,7 @@ import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
 import { HomeButton } from '../driver/driver_ui';
 import { PageFrame } from '../driver/page_chrome';
+import { PullToRefresh } from './pull_to_refresh';
 import { SupportCenterController } from './support_center_controller';
 import { contactValue, faqA, faqCat, faqQ, ticketMeta } from './support_contacts';
 
@@ -207,126 +208,128 @@ export function SupportCenterPage() {
           <IonSpinner name="circular" style={{ color: primary }} />
         </div>
       ) : (
-        <div style={{ padding: '8px 20px 28px', display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <Card name="header">
-            <div style={{ fontSize: 11.5, letterSpacing: 1.6, color: k.slateMuted.css(), fontWeight: 700 }}>
-              SUPPORT · كلفورينا
-            </div>
-            <div style={{ fontSize: 22, fontWeight: 800, marginTop: 6 }}>
-              {b('دعم شركاء كلفورينا', 'Support partenaires Kelvorina')}
-            </div>
-            <div data-hours style={{ marginTop: 6, fontSize: 14.5, color: k.slate.css(), fontWeight: 600 }}>
-              {hours}
-            </div>
-            <div style={{ marginTop: 6, fontSize: 12.5, color: k.slateMuted.css() }}>
-              {b('واتساب ', 'WhatsApp ')}
-              <bdi>{settings.supportWhatsAppDisplay}</bdi>
-              {' · '}
-              <bdi>{settings.supportEmail}</bdi>
-            </div>
-          </Card>
-          {state.loadError ? (
-            <div data-load-error style={{ color: k.danger.css(), fontWeight: 700, padding: '2px 4px' }}>
-              {state.loadError}
-            </div>
-          ) : null}
-          <Heading>{b('قنوات التواصل', 'Canaux de contact')}</Heading>
-          <ChannelRow
-            name="whatsapp"
-            title={b('واتساب', 'WhatsApp')}
-            subtitle={whatsapp}
-            icon={chatbubbleEllipsesOutline}
-            onTap={() => void controller.launch('whatsapp', whatsapp)}
-          />
-          <ChannelRow
-            name="email"
-            title={b('البريد', 'E-mail')}
-            subtitle={email}
-            icon={mailOutline}
-            onTap={() => void controller.launch('email', email)}
-          />
-          <ChannelRow
-            name="phone"
-            title={b('الهاتف', 'Téléphone')}
-            subtitle={phone}
-            icon={callOutline}
-            onTap={() => void controller.launch('phone', phone)}
-          />
-          <ChannelRow
-            name="live-chat"
-            title={b('دردشة مباشرة', 'Chat en direct')}
-            subtitle={soon}
-            icon={chatbubblesOutline}
-            soon={soon}
-          />
-          <ChannelRow
-            name="assistant"
-            title={b('مساعد ذكي', 'Assistant IA')}
-            subtitle={soon}
-            icon={hardwareChipOutline}
-            soon={soon}
-          />
-
-          <Heading>{b('التذاكر والشكاوى', 'Tickets et réclamations')}</Heading>
-          <div style={{ display: 'flex', gap: 10 }}>
-            <HomeButton
-              kind="filled"
-              name="new-ticket"
-              icon={ticketOutline}
-              style={{ flex: 1 }}
-              onClick={() => void controller.openCreate(false)}
-            >
-              {b('تذكرة', 'Ticket')}
-            </HomeButton>
-            <HomeButton
-              kind="outlined"
-              name="new-complaint"
-              icon={alertCircleOutline}
-              style={{ flex: 1 }}
-              onClick={() => void controller.openCreate(true)}
-            >
-              {b('شكوى', 'Réclamation')}
-            </HomeButton>
-          </div>
-          {state.tickets.length === 0 ? (
-            <Card name="no-tickets">
-              <div style={{ color: k.slateMuted.css(), textAlign: 'center' }}>
-                {b('لا تذاكر بعد', 'Aucun ticket')}
+        <PullToRefresh onRefresh={() => void controller.load()}>
+          <div style={{ padding: '8px 20px 28px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <Card name="header">
+              <div style={{ fontSize: 11.5, letterSpacing: 1.6, color: k.slateMuted.css(), fontWeight: 700 }}>
+                SUPPORT · كلفورينا
+              </div>
+              <div style={{ fontSize: 22, fontWeight: 800, marginTop: 6 }}>
+                {b('دعم شركاء كلفورينا', 'Support partenaires Kelvorina')}
+              </div>
+              <div data-hours style={{ marginTop: 6, fontSize: 14.5, color: k.slate.css(), fontWeight: 600 }}>
+                {hours}
+              </div>
+              <div style={{ marginTop: 6, fontSize: 12.5, color: k.slateMuted.css() }}>
+                {b('واتساب ', 'WhatsApp ')}
+                <bdi>{settings.supportWhatsAppDisplay}</bdi>
+                {' · '}
+                <bdi>{settings.supportEmail}</bdi>
               </div>
             </Card>
-          ) : (
-            state.tickets.map((ticket, index) => {
-              const id = asTextOrNull(ticket.id) ?? '';
-              return (
-                <Card key={id || `t${index}`} name="ticket" onTap={() => void controller.openTicket(id)}>
-                  <div data-ticket={id} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                    <IonIcon
-                      icon={ticket.category === 'COMPLAINT' ? alertCircleOutline : ticketOutline}
-                      aria-hidden="true"
-                      style={{ fontSize: 24, color: primary, flex: 'none' }}
-                    />
-                    <div style={{ flex: 1, minWidth: 0 }}>
-                      <div style={{ fontWeight: 800 }}>{asTextOrNull(ticket.subject) ?? ''}</div>
-                      <div style={{ fontSize: 12, color: k.textGrey.css() }}>
-                        {ticketMeta(locale, ticket)}
-                      </div>
-                    </div>
-                    <IonIcon
-                      icon={rtl ? chevronBack : chevronForward}
-                      aria-hidden="true"
-                      style={{ color: k.slateMuted.css() }}
-                    />
-                  </div>
-                </Card>
-              );
-            })
-          )}
+            {state.loadError ? (
+              <div data-load-error style={{ color: k.danger.css(), fontWeight: 700, padding: '2px 4px' }}>
+                {state.loadError}
+              </div>
+            ) : null}
+            <Heading>{b('قنوات التواصل', 'Canaux de contact')}</Heading>
+            <ChannelRow
+              name="whatsapp"
+              title={b('واتساب', 'WhatsApp')}
+              subtitle={whatsapp}
+              icon={chatbubbleEllipsesOutline}
+              onTap={() => void controller.launch('whatsapp', whatsapp)}
+            />
+            <ChannelRow
+              name="email"
+              title={b('البريد', 'E-mail')}
+              subtitle={email}
+              icon={mailOutline}
+              onTap={() => void controller.launch('email', email)}
+            />
+            <ChannelRow
+              name="phone"
+              title={b('الهاتف', 'Téléphone')}
+              subtitle={phone}
+              icon={callOutline}
+              onTap={() => void controller.launch('phone', phone)}
+            />
+            <ChannelRow
+              name="live-chat"
+              title={b('دردشة مباشرة', 'Chat en direct')}
+              subtitle={soon}
+              icon={chatbubblesOutline}
+              soon={soon}
+            />
+            <ChannelRow
+              name="assistant"
+              title={b('مساعد ذكي', 'Assistant IA')}
+              subtitle={soon}
+              icon={hardwareChipOutline}
+              soon={soon}
+            />
 
-          <Heading>{b('الأسئلة الشائعة', 'FAQ')}</Heading>
-          {state.faqItems.map((item, index) => (
-            <FaqRow key={asTextOrNull(item.id) ?? `f${index}`} item={item} index={index} />
-          ))}
-        </div>
+            <Heading>{b('التذاكر والشكاوى', 'Tickets et réclamations')}</Heading>
+            <div style={{ display: 'flex', gap: 10 }}>
+              <HomeButton
+                kind="filled"
+                name="new-ticket"
+                icon={ticketOutline}
+                style={{ flex: 1 }}
+                onClick={() => void controller.openCreate(false)}
+              >
+                {b('تذكرة', 'Ticket')}
+              </HomeButton>
+              <HomeButton
+                kind="outlined"
+                name="new-complaint"
+                icon={alertCircleOutline}
+                style={{ flex: 1 }}
+                onClick={() => void controller.openCreate(true)}
+              >
+                {b('شكوى', 'Réclamation')}
+              </HomeButton>
+            </div>
+            {state.tickets.length === 0 ? (
+              <Card name="no-tickets">
+                <div style={{ color: k.slateMuted.css(), textAlign: 'center' }}>
+                  {b('لا تذاكر بعد', 'Aucun ticket')}
+                </div>
+              </Card>
+            ) : (
+              state.tickets.map((ticket, index) => {
+                const id = asTextOrNull(ticket.id) ?? '';
+                return (
+                  <Card key={id || `t${index}`} name="ticket" onTap={() => void controller.openTicket(id)}>
+                    <div data-ticket={id} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                      <IonIcon
+                        icon={ticket.category === 'COMPLAINT' ? alertCircleOutline : ticketOutline}
+                        aria-hidden="true"
+                        style={{ fontSize: 24, color: primary, flex: 'none' }}
+                      />
+                      <div style={{ flex: 1, minWidth: 0 }}>
+                        <div style={{ fontWeight: 800 }}>{asTextOrNull(ticket.subject) ?? ''}</div>
+                        <div style={{ fontSize: 12, color: k.textGrey.css() }}>
+                          {ticketMeta(locale, ticket)}
+                        </div>
+                      </div>
+                      <IonIcon
+                        icon={rtl ? chevronBack : chevronForward}
+                        aria-hidden="true"
+                        style={{ color: k.slateMuted.css() }}
+                      />
+                    </div>
+                  </Card>
+                );
+              })
+            )}
+
+            <Heading>{b('الأسئلة الشائعة', 'FAQ')}</Heading>
+            {state.faqItems.map((item, index) => (
+              <FaqRow key={asTextOrNull(item.id) ?? `f${index}`} item={item} index={index} />
+            ))}
+          </div>
+        </PullToRefresh>
       )}
     </PageFrame>
   );
