@@ -12,7 +12,10 @@ import { openDatabase, type DbHandle } from './db/database.js';
 import { startBackgroundJobs } from './background_jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createDelivery, type Delivery } from './domain/delivery.js';
+import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
+import { OutboxDrainer } from './domain/outbox.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { createOutboxSmsSender } from './domain/sms_sender.js';
 import { envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
@@ -27,6 +30,7 @@ import walletsRoutes from './routes/wallets.js';
 import authRoutes from './routes/auth.js';
 import onboardingRoutes from './routes/onboarding.js';
 import uploadsRoutes from './routes/uploads.js';
+import supportRoutes from './routes/support.js';
 
 export const API_PREFIX = '/v1';
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
@@ -37,6 +41,8 @@ declare module 'fastify' {
     dbHandle: DbHandle;
     passwords: PasswordHasher;
     delivery: Delivery;
+    /** The delivery queue of this process (push, emergencies); the background drains it. */
+    outbox: OutboxDrainer;
   }
 }
 
@@ -86,6 +92,22 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('passwords', createPasswordHasher(config.scryptLog2N));
   const delivery = createDelivery(database, config.delivery, options.clock ?? systemClock);
   app.decorate('delivery', delivery);
+  const clock = options.clock ?? systemClock;
+  const push = config.notifications;
+  // Read now, so that a broken key file stops the server at start rather than at the first push.
+  const fcm =
+    push.fcm === null ? null : new FcmClient(readServiceAccount(push.fcm), push.fcm, push.pushTtlSeconds);
+  app.decorate(
+    'outbox',
+    new OutboxDrainer({
+      handle: database,
+      clock,
+      settings: push,
+      fcm,
+      sms: createOutboxSmsSender(database.db, app.log, { logBodies: config.appMode === 'demo', now: clock }),
+      log: app.log,
+    }),
+  );
 
   await app.register(errorEnvelope);
   await app.register(cors, {
@@ -115,16 +137,16 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ data: { status: 'ok' } }));
-      await api.register(driversRoutes, { delivery });
+      await api.register(driversRoutes, { delivery, notifications: config.notifications });
       await api.register(geoRoutes, { db: database.db, config });
-      await api.register(notificationsRoutes, { db: database.db, fast: delivery.fast });
+      await api.register(notificationsRoutes, { db: database.db, fast: delivery.fast, clock });
       await api.register(ordersRoutes, { delivery });
       await api.register(walletsRoutes, { delivery });
       await api.register(adminRoutes, { delivery, adminToken: config.adminToken });
-      const clock = options.clock ?? systemClock;
       await api.register(authRoutes, { db: database.db, config, clock });
       await api.register(onboardingRoutes, { db: database.db, clock });
       await api.register(uploadsRoutes, { db: database.db, config, clock });
+      await api.register(supportRoutes, { handle: database, clock });
     },
     { prefix: API_PREFIX },
   );
@@ -139,7 +161,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   if (config.backgroundJobs) {
     let stopJobs: (() => void) | null = null;
     app.addHook('onReady', async () => {
-      stopJobs = startBackgroundJobs(delivery, config, app.log);
+      stopJobs = startBackgroundJobs(delivery, app.outbox, config, app.log);
     });
     app.addHook('onClose', async () => stopJobs?.());
   }

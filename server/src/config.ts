@@ -45,7 +45,42 @@ export interface AppConfig {
   authRequestsPerMinute: number;
   /** Certificate and key (PEM files) to serve HTTPS with HTTP/2 itself; null serves plain HTTP/1.1. */
   tls: TlsFiles | null;
+  /** Retention, push through FCM and the delivery of emergencies to the operator. */
+  notifications: NotificationSettings;
 }
+
+export interface FcmSettings {
+  /** The Firebase service account's JSON key file. */
+  serviceAccountFile: string;
+  /** Null takes the key file's project_id. */
+  projectId: string | null;
+  /** FCM's HTTP v1 API origin. */
+  baseUrl: string;
+  /** Google's OAuth2 token endpoint (the JWT bearer flow). */
+  tokenUrl: string;
+}
+
+export interface NotificationSettings {
+  /** Notifications older than this are deleted. */
+  retentionDays: number;
+  /** Null: no push is sent (the app still raises local alerts while it runs). */
+  fcm: FcmSettings | null;
+  /** A push not delivered within this time is dropped (FCM keeps it as long on its side too). */
+  pushTtlSeconds: number;
+  pushMaxAttempts: number;
+  /** JSON POST of every emergency to the operator; null sends none. */
+  emergencyWebhookUrl: string | null;
+  /** When set, the webhook body is signed (HMAC-SHA256) in the X-Kelvorina-Signature header. */
+  emergencyWebhookSecret: string | null;
+  /** An SMS of every emergency to this number through the SMS sender; null sends none. */
+  emergencySmsPhone: string | null;
+  emergencyMaxAttempts: number;
+  /** Seconds between two passes of the delivery queue. */
+  outboxEverySeconds: number;
+}
+
+export const FCM_BASE_URL = 'https://fcm.googleapis.com';
+export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
 export interface TlsFiles {
   certFile: string;
@@ -270,6 +305,34 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
       ? { certFile: fromRoot(certFile), keyFile: fromRoot(keyFile) }
       : null;
 
+  const httpUrl = (name: string, fallback: string | null): string | null => {
+    const raw = setting(env, name);
+    if (raw === undefined) return fallback;
+    let parsed: URL;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+      throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+    return raw.replace(/\/+$/, '');
+  };
+  const fcmFile = setting(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const fcm: FcmSettings | null =
+    fcmFile === undefined
+      ? null
+      : {
+          serviceAccountFile: fromRoot(fcmFile),
+          projectId: setting(env, 'FCM_PROJECT_ID') ?? null,
+          baseUrl: httpUrl('FCM_BASE_URL', FCM_BASE_URL)!,
+          tokenUrl: httpUrl('FCM_TOKEN_URL', GOOGLE_TOKEN_URL)!,
+        };
+  const emergencySmsRaw = setting(env, 'EMERGENCY_SMS_PHONE');
+  if (emergencySmsRaw !== undefined && !/^\+[1-9]\d{6,14}$/.test(emergencySmsRaw)) {
+    throw new ConfigError('EMERGENCY_SMS_PHONE must be an international number such as +213661234567');
+  }
+
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
@@ -316,6 +379,17 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1024, 50 * 1024 * 1024),
     authRequestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', 30, 1, 100000),
     tls,
+    notifications: {
+      retentionDays: intSetting(env, 'NOTIFICATION_RETENTION_DAYS', 90, 1, 3650),
+      fcm,
+      pushTtlSeconds: intSetting(env, 'PUSH_TTL_SECONDS', 3600, 60, 28 * 86400),
+      pushMaxAttempts: intSetting(env, 'PUSH_MAX_ATTEMPTS', 5, 1, 20),
+      emergencyWebhookUrl: httpUrl('EMERGENCY_WEBHOOK_URL', null),
+      emergencyWebhookSecret: setting(env, 'EMERGENCY_WEBHOOK_SECRET') ?? null,
+      emergencySmsPhone: emergencySmsRaw ?? null,
+      emergencyMaxAttempts: intSetting(env, 'EMERGENCY_MAX_ATTEMPTS', 12, 1, 100),
+      outboxEverySeconds: intSetting(env, 'OUTBOX_EVERY_SECONDS', 1, 1, 60),
+    },
   };
 }
 
@@ -333,6 +407,11 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
     operatorApi: config.adminToken === null ? 'disabled' : 'enabled',
     demoSimulator: config.demoSimulator,
     delivery: config.delivery,
+    push: config.notifications.fcm === null ? 'off (FCM not configured)' : 'FCM',
+    emergencies: {
+      webhook: config.notifications.emergencyWebhookUrl === null ? 'off' : 'on',
+      sms: config.notifications.emergencySmsPhone === null ? 'off' : 'on',
+    },
   };
 }
 

@@ -4,12 +4,14 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoRestaurants } from './demo/restaurants.js';
 import { seedCities } from './demo/seed.js';
+import { seedSupport } from './demo/support_seed.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
   await migrateToLatest(database.db);
   await seedCities(database.db);
+  await seedSupport(database.db);
   if (config.appMode === 'demo') await seedDemoRestaurants(database.db);
 
   const app = await buildApp(config, { database });

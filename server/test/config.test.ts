@@ -55,7 +55,47 @@ describe('loadConfig', () => {
       demoSimulator: true,
       demoOrderEverySeconds: 20,
       backgroundJobs: true,
+      notifications: {
+        retentionDays: 90,
+        fcm: null,
+        pushTtlSeconds: 3600,
+        pushMaxAttempts: 5,
+        emergencyWebhookUrl: null,
+        emergencyWebhookSecret: null,
+        emergencySmsPhone: null,
+        emergencyMaxAttempts: 12,
+        outboxEverySeconds: 1,
+      },
     });
+  });
+
+  it('reads the push and emergency settings, with the real FCM addresses by default', () => {
+    const config = loadConfig(
+      {
+        FCM_SERVICE_ACCOUNT_FILE: 'secrets/fcm.json',
+        EMERGENCY_WEBHOOK_URL: 'https://ops.example.dz/hooks/emergency/',
+        EMERGENCY_SMS_PHONE: '+213661112233',
+      },
+      ROOT,
+    );
+    expect(config.notifications).toMatchObject({
+      fcm: {
+        serviceAccountFile: '/srv/kelvorina/secrets/fcm.json',
+        projectId: null,
+        baseUrl: 'https://fcm.googleapis.com',
+        tokenUrl: 'https://oauth2.googleapis.com/token',
+      },
+      emergencyWebhookUrl: 'https://ops.example.dz/hooks/emergency',
+      emergencySmsPhone: '+213661112233',
+    });
+    for (const env of [
+      { EMERGENCY_WEBHOOK_URL: 'ftp://ops.example.dz' },
+      { EMERGENCY_WEBHOOK_URL: 'not a url' },
+      { EMERGENCY_SMS_PHONE: '0661112233' },
+      { NOTIFICATION_RETENTION_DAYS: '0' },
+    ]) {
+      expect(() => loadConfig(env, ROOT)).toThrow(ConfigError);
+    }
   });
 
   it('keeps the simulator off in production and refuses to turn it on there', () => {

@@ -14,3 +14,9 @@ export const laterRoutes = {
   ticket: 'order_ticket',
   support: 'support_center',
 } as const;
+
+/** The ticket screens the support centre opens. */
+export const supportRoutes = {
+  createTicket: 'support_ticket_create',
+  ticketDetail: 'support_ticket',
+} as const;

@@ -220,6 +220,10 @@ export interface EmergenciesTable {
   lat: number | null;
   lng: number | null;
   created_at: string;
+  /** The live order at the time of the signal, if any. */
+  order_id: string | null;
+  handled_at: string | null;
+  handled_note: string | null;
 }
 
 export interface DB {
@@ -315,4 +319,90 @@ export interface DB {
   media_uploads: MediaUploadsTable;
   driver_documents: DriverDocumentsTable;
   driver_referrals: DriverReferralsTable;
+}
+
+export interface NotificationPreferencesTable {
+  user_id: string;
+  push_enabled: Flag;
+  sms_enabled: Flag;
+  email_enabled: Flag;
+  whatsapp_enabled: Flag;
+  order_status: Flag;
+  driver_arrival: Flag;
+  restaurant_confirmation: Flag;
+  promotions: Flag;
+  payment_confirmation: Flag;
+  updated_at: string;
+}
+
+export type OutboxChannel = 'FCM' | 'EMERGENCY_WEBHOOK' | 'EMERGENCY_SMS';
+export type OutboxStatus = 'PENDING' | 'SENT' | 'FAILED' | 'DROPPED';
+
+export interface OutboxTable {
+  id: string;
+  channel: OutboxChannel;
+  /** The device token (FCM), the webhook address or the phone number. */
+  target: string;
+  payload_json: string;
+  notification_id: string | null;
+  emergency_id: string | null;
+  status: OutboxStatus;
+  attempts: WithDefault<number>;
+  next_attempt_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  done_at: string | null;
+}
+
+export interface SupportSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface FaqItemsTable {
+  id: string;
+  position: number;
+  question_ar: string;
+  question_fr: string;
+  answer_ar: string;
+  answer_fr: string;
+  category_ar: string | null;
+  category_fr: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SupportTicketsTable {
+  id: string;
+  user_id: string;
+  subject: string;
+  body: string;
+  category: string;
+  priority: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  closed_at: string | null;
+}
+
+export interface SupportTicketMessagesTable {
+  id: string;
+  ticket_id: string;
+  seq: number;
+  is_staff: Flag;
+  body: string;
+  created_at: string;
+}
+
+// Merged into the DB interface above.
+export interface DB {
+  notification_preferences: NotificationPreferencesTable;
+  outbox: OutboxTable;
+  support_settings: SupportSettingsTable;
+  faq_items: FaqItemsTable;
+  support_tickets: SupportTicketsTable;
+  support_ticket_messages: SupportTicketMessagesTable;
 }

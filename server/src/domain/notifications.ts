@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
 import { toNumber } from '../db/values.js';
+import { categoryOf, loadPreferences } from './notification_preferences.js';
+import { enqueuePush } from './push_queue.js';
 
 export const NOTIFICATIONS_PAGE = 50;
 
@@ -70,28 +72,39 @@ export interface NewNotification {
 /**
  * The one place a notification is written, whatever the event: order events, chat, wallet, support.
  * Pass the transaction when the event itself is written in one, so that both land or neither does.
+ *
+ * The user's preferences decide: a switched-off category writes nothing; with push on, one message
+ * per registered device joins the delivery queue (in the same transaction), which the background
+ * drains. Returns the new notification's id, or null when the preferences kept it out.
  */
 export async function notifyUser(
   db: Database,
   userId: string,
   notification: NewNotification,
   now: Date,
-): Promise<void> {
+): Promise<string | null> {
+  const prefs = await loadPreferences(db, userId);
+  const category = categoryOf(notification.type, notification.data);
+  if (category !== null && !prefs[category]) return null;
+  const id = randomUUID();
+  const data = { type: notification.type, ...notification.data };
   await db
     .insertInto('notifications')
     .values({
-      id: randomUUID(),
+      id,
       user_id: userId,
       type: notification.type,
       title_ar: notification.titleAr,
       title_fr: notification.titleFr,
       body_ar: notification.bodyAr,
       body_fr: notification.bodyFr,
-      data_json: JSON.stringify({ type: notification.type, ...notification.data }),
+      data_json: JSON.stringify(data),
       read_at: null,
       created_at: now.toISOString(),
     })
     .execute();
+  if (prefs.pushEnabled) await enqueuePush(db, userId, id, { ...notification, data }, now);
+  return id;
 }
 
 /** Writes the notification of an order event for the driver's account. */
@@ -188,4 +201,63 @@ export async function listNotifications(fast: FastQueries, db: Database, userId:
     }),
     unreadCount: toNumber(unread?.n) ?? 0,
   };
+}
+
+/** Marks one of the user's notifications read; someone else's (or none) answers false. */
+export async function markNotificationRead(
+  db: Database,
+  userId: string,
+  id: string,
+  now: Date,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('notifications')
+    .select(['id', 'read_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (row === undefined) return false;
+  if (row.read_at === null) {
+    await db
+      .updateTable('notifications')
+      .set({ read_at: now.toISOString() })
+      .where('id', '=', id)
+      .where('read_at', 'is', null)
+      .execute();
+  }
+  return true;
+}
+
+/** Marks every unread notification of the user read; returns how many changed. */
+export async function markAllNotificationsRead(db: Database, userId: string, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ read_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+const PRUNE_BATCH = 1000;
+
+/**
+ * Deletes notifications older than the retention period, a thousand at a time, so that a large
+ * backlog never holds the database (or, on SQLite, the event loop) for long.
+ */
+export async function pruneNotifications(db: Database, now: Date, retentionDays: number): Promise<number> {
+  const cutoff = new Date(now.getTime() - retentionDays * 86400_000).toISOString();
+  let deleted = 0;
+  for (;;) {
+    const batch = db
+      .selectFrom('notifications')
+      .select('id')
+      .where('created_at', '<', cutoff)
+      .limit(PRUNE_BATCH);
+    const result = await db.deleteFrom('notifications').where('id', 'in', batch).executeTakeFirst();
+    const n = Number(result.numDeletedRows);
+    deleted += n;
+    if (n < PRUNE_BATCH) return deleted;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Delivery } from './delivery.js';
 import { dispatchOrder, withdrawPendingOffers } from './offers.js';
 import { toFlag } from '../db/values.js';
@@ -48,24 +47,6 @@ export async function setOnline(delivery: Delivery, driverId: string, online: bo
       await dispatchOrder(delivery, orderId).catch(() => null);
     }
   }
-}
-
-export async function recordEmergency(delivery: Delivery, driverId: string, note: string | null) {
-  const driver = await delivery.db
-    .selectFrom('drivers')
-    .select(['current_lat', 'current_lng'])
-    .where('id', '=', driverId)
-    .executeTakeFirst();
-  const row = {
-    id: randomUUID(),
-    driver_id: driverId,
-    note,
-    lat: driver?.current_lat ?? null,
-    lng: driver?.current_lng ?? null,
-    created_at: delivery.clock().toISOString(),
-  };
-  await delivery.db.insertInto('emergencies').values(row).execute();
-  return row;
 }
 
 /**

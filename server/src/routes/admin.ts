@@ -10,7 +10,27 @@ import {
   type RestaurantInput,
 } from '../domain/order_intake.js';
 import { orderForOperator, ordersForOperator } from '../domain/order_record.js';
+import { markEmergencyHandled } from '../domain/emergencies.js';
+import {
+  CHANNEL_KEYS,
+  REPLY_MAX,
+  TICKET_STATUSES,
+  createFaq,
+  deleteFaq,
+  listFaq,
+  loadTicket,
+  readChannels,
+  replyToTicket,
+  setTicketStatus,
+  ticketsForOperator,
+  updateFaq,
+  writeChannels,
+  type ChannelKey,
+  type FaqInput,
+  type TicketStatus,
+} from '../domain/support.js';
 import { notFound, unauthenticated } from '../errors.js';
+import { boundedText } from './support.js';
 import { bearerToken } from '../plugins/auth.js';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
@@ -100,6 +120,64 @@ const rateBody = {
   required: ['rating'],
   additionalProperties: false,
   properties: { rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: text(500) },
+} as const;
+
+const statusEnum = { type: 'string', enum: Object.keys(TICKET_STATUSES) } as const;
+
+const staffReplyBody = {
+  type: 'object',
+  required: ['body'],
+  additionalProperties: false,
+  properties: { body: { type: 'string', maxLength: REPLY_MAX + 100 }, status: statusEnum },
+} as const;
+
+const ticketStatusBody = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: statusEnum },
+} as const;
+
+const ticketListQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { status: statusEnum },
+} as const;
+
+const channelsBody = {
+  type: 'object',
+  minProperties: 1,
+  additionalProperties: { not: {} },
+  properties: Object.fromEntries(CHANNEL_KEYS.map((key) => [key, { type: 'string', maxLength: 200 }])),
+} as const;
+
+const faqText = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
+const faqProperties = {
+  questionAr: faqText(300),
+  questionFr: faqText(300),
+  answerAr: faqText(4000),
+  answerFr: faqText(4000),
+  categoryAr: { type: ['string', 'null'], maxLength: 80 },
+  categoryFr: { type: ['string', 'null'], maxLength: 80 },
+  position: { type: 'integer', minimum: 0, maximum: 100_000 },
+} as const;
+const faqCreateBody = {
+  type: 'object',
+  required: ['questionAr', 'questionFr', 'answerAr', 'answerFr'],
+  additionalProperties: false,
+  properties: faqProperties,
+} as const;
+const faqPatchBody = {
+  type: 'object',
+  minProperties: 1,
+  additionalProperties: false,
+  properties: faqProperties,
+} as const;
+
+const handledBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { note: { type: 'string', maxLength: 500 } },
 } as const;
 
 const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
@@ -247,35 +325,146 @@ export default async function adminRoutes(
     },
   );
 
-  app.get('/admin/emergencies', async () => ({
-    data: (
-      await delivery.db
-        .selectFrom('emergencies as e')
-        .innerJoin('drivers as d', 'd.id', 'e.driver_id')
-        .innerJoin('users as u', 'u.id', 'd.user_id')
-        .select([
-          'e.id',
-          'e.driver_id',
-          'e.note',
-          'e.lat',
-          'e.lng',
-          'e.created_at',
-          'u.first_name',
-          'u.last_name',
-          'u.phone',
-        ])
-        .orderBy('e.created_at', 'desc')
-        .limit(200)
-        .execute()
-    ).map((e) => ({
-      id: e.id,
-      driverId: e.driver_id,
-      driverName: [e.first_name, e.last_name].filter(Boolean).join(' ') || null,
-      driverPhone: e.phone,
-      note: e.note,
-      lat: e.lat,
-      lng: e.lng,
-      createdAt: e.created_at,
-    })),
+  app.get('/admin/emergencies', async () => {
+    const rows = await delivery.db
+      .selectFrom('emergencies as e')
+      .innerJoin('drivers as d', 'd.id', 'e.driver_id')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .leftJoin('orders as o', 'o.id', 'e.order_id')
+      .select([
+        'e.id',
+        'e.driver_id',
+        'e.note',
+        'e.lat',
+        'e.lng',
+        'e.created_at',
+        'e.order_id',
+        'e.handled_at',
+        'e.handled_note',
+        'o.order_number',
+        'u.first_name',
+        'u.last_name',
+        'u.phone',
+      ])
+      .orderBy('e.created_at', 'desc')
+      .limit(200)
+      .execute();
+    const deliveries =
+      rows.length === 0
+        ? []
+        : await delivery.db
+            .selectFrom('outbox')
+            .select(['emergency_id', 'channel', 'status', 'attempts', 'last_error', 'done_at'])
+            .where(
+              'emergency_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .execute();
+    return {
+      data: rows.map((e) => ({
+        id: e.id,
+        driverId: e.driver_id,
+        driverName: [e.first_name, e.last_name].filter(Boolean).join(' ') || null,
+        driverPhone: e.phone,
+        note: e.note,
+        lat: e.lat,
+        lng: e.lng,
+        createdAt: e.created_at,
+        orderId: e.order_id,
+        orderNumber: e.order_number,
+        handledAt: e.handled_at,
+        handledNote: e.handled_note,
+        deliveries: deliveries
+          .filter((d) => d.emergency_id === e.id)
+          .map((d) => ({
+            channel: d.channel,
+            status: d.status,
+            attempts: Number(d.attempts),
+            lastError: d.last_error,
+            doneAt: d.done_at,
+          })),
+      })),
+    };
+  });
+
+  app.post<{ Params: { id: string }; Body: { note?: string } | null }>(
+    '/admin/emergencies/:id/handled',
+    { schema: { body: handledBody } },
+    async (request) => {
+      await markEmergencyHandled(delivery, request.params.id, request.body?.note?.trim() || null);
+      return { data: { handled: true } };
+    },
+  );
+
+  const db = delivery.db;
+
+  app.get<{ Querystring: { status?: TicketStatus } }>(
+    '/admin/support/tickets',
+    { schema: { querystring: ticketListQuery } },
+    async (request) => ({ data: await ticketsForOperator(db, request.query.status ?? null) }),
+  );
+
+  app.get<{ Params: { id: string } }>('/admin/support/tickets/:id', async (request) => ({
+    data: await loadTicket(db, request.params.id, null),
   }));
+
+  app.post<{ Params: { id: string }; Body: { body: string; status?: TicketStatus } }>(
+    '/admin/support/tickets/:id/reply',
+    { schema: { body: staffReplyBody } },
+    async (request) => {
+      const body = boundedText(request.body.body, 1, REPLY_MAX, 'body');
+      return {
+        data: await replyToTicket(
+          delivery.handle,
+          request.params.id,
+          'STAFF',
+          body,
+          delivery.clock(),
+          request.body.status,
+        ),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { status: TicketStatus } }>(
+    '/admin/support/tickets/:id/status',
+    { schema: { body: ticketStatusBody } },
+    async (request) => ({
+      data: await setTicketStatus(db, request.params.id, request.body.status, delivery.clock()),
+    }),
+  );
+
+  app.get('/admin/support/channels', async () => ({ data: await readChannels(db) }));
+
+  app.patch<{ Body: Partial<Record<ChannelKey, string>> }>(
+    '/admin/support/channels',
+    { schema: { body: channelsBody } },
+    async (request) => {
+      await writeChannels(db, request.body, delivery.clock());
+      return { data: await readChannels(db) };
+    },
+  );
+
+  app.get('/admin/support/faq', async () => ({ data: await listFaq(db) }));
+
+  app.post<{ Body: FaqInput }>(
+    '/admin/support/faq',
+    { schema: { body: faqCreateBody } },
+    async (request, reply) => {
+      void reply.status(201);
+      return { data: await createFaq(db, request.body, delivery.clock()) };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: Partial<FaqInput> }>(
+    '/admin/support/faq/:id',
+    { schema: { body: faqPatchBody } },
+    async (request) => ({ data: await updateFaq(db, request.params.id, request.body, delivery.clock()) }),
+  );
+
+  app.delete<{ Params: { id: string } }>('/admin/support/faq/:id', async (request) => {
+    await deleteFaq(db, request.params.id);
+    return { data: { deleted: true } };
+  });
 }

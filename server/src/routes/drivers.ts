@@ -5,7 +5,9 @@ import { loadDriverRecord } from '../domain/driver_record.js';
 import { loadEarnings } from '../domain/earnings.js';
 import { activeOrders } from '../domain/order_record.js';
 import { storeTrail, type TrailBatch } from '../domain/location_trail.js';
-import { recordEmergency, recordLocation, setOnline, type LocationPing } from '../domain/presence.js';
+import type { NotificationSettings } from '../config.js';
+import { raiseEmergency } from '../domain/emergencies.js';
+import { recordLocation, setOnline, type LocationPing } from '../domain/presence.js';
 import { unauthenticated } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
 import { acceptEmptyJsonBodies } from '../plugins/empty_json_body.js';
@@ -75,7 +77,7 @@ const known = (value: number | null | undefined) =>
 
 export default async function driversRoutes(
   app: FastifyInstance,
-  options: { delivery: Delivery },
+  options: { delivery: Delivery; notifications: NotificationSettings },
 ): Promise<void> {
   const delivery = options.delivery;
   const { db, fast } = delivery;
@@ -179,10 +181,15 @@ export default async function driversRoutes(
     },
     async (request) => {
       const note = request.body?.note?.trim() || null;
-      const row = await recordEmergency(delivery, driverSession(request).driverId, note);
-      request.log.warn({ emergencyId: row.id, driverId: row.driver_id }, 'driver emergency');
+      const report = await raiseEmergency(
+        delivery,
+        options.notifications,
+        driverSession(request).driverId,
+        note,
+        request.log,
+      );
       return {
-        data: { id: row.id, createdAt: row.created_at },
+        data: { id: report.emergencyId, createdAt: report.createdAt },
         message: 'Signal d’urgence envoyé',
         messageAr: 'تم إرسال إشارة الطوارئ',
         messageFr: 'Signal d’urgence envoyé',

@@ -1,7 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
-import { listNotifications } from '../domain/notifications.js';
+import type { Clock } from '../domain/clock.js';
+import {
+  listNotifications,
+  markAllNotificationsRead,
+  markNotificationRead,
+} from '../domain/notifications.js';
+import {
+  PREFERENCE_KEYS,
+  loadPreferences,
+  updatePreferences,
+  type NotificationPreferences,
+} from '../domain/notification_preferences.js';
+import { invalidInput, notFound } from '../errors.js';
+import { acceptEmptyJsonBodies } from '../plugins/empty_json_body.js';
 import { registerDevice, unregisterDevice, type DevicePlatform } from '../domain/devices.js';
 import { currentSession } from '../plugins/auth.js';
 
@@ -23,10 +36,64 @@ const unregisterBody = {
   properties: { fcmToken: { type: 'string', minLength: 1, maxLength: 4096 } },
 } as const;
 
+// Unknown keys are refused rather than dropped: a switch the server does not know must not look saved.
+const preferencesBody = {
+  type: 'object',
+  minProperties: 1,
+  additionalProperties: { not: {} },
+  properties: Object.fromEntries(PREFERENCE_KEYS.map((key) => [key, { type: 'boolean' }])),
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
 export default async function notificationsRoutes(
   app: FastifyInstance,
-  options: { db: Database; fast: FastQueries },
+  options: { db: Database; fast: FastQueries; clock: Clock },
 ): Promise<void> {
+  const { db, clock } = options;
+  acceptEmptyJsonBodies(app);
+
+  app.get('/notifications/preferences', { onRequest: app.requireSession }, async (request) => ({
+    data: await loadPreferences(db, currentSession(request).userId),
+  }));
+
+  app.patch<{ Body: Partial<NotificationPreferences> }>(
+    '/notifications/preferences',
+    { onRequest: app.requireSession, schema: { body: preferencesBody }, bodyLimit: 2048 },
+    async (request) => {
+      const changes = request.body ?? {};
+      if (Object.keys(changes).length === 0) throw invalidInput();
+      return { data: await updatePreferences(db, currentSession(request).userId, changes, clock()) };
+    },
+  );
+
+  app.post(
+    '/notifications/read-all',
+    { onRequest: app.requireSession, bodyLimit: 1024 },
+    async (request) => ({
+      data: { updated: await markAllNotificationsRead(db, currentSession(request).userId, clock()) },
+    }),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/notifications/:id/read',
+    { onRequest: app.requireSession, schema: { params: idParams }, bodyLimit: 1024 },
+    async (request) => {
+      const found = await markNotificationRead(
+        db,
+        currentSession(request).userId,
+        request.params.id,
+        clock(),
+      );
+      if (!found) throw notFound();
+      return { data: { read: true } };
+    },
+  );
+
   app.get('/notifications', { onRequest: app.requireSession }, async (request) => ({
     data: await listNotifications(options.fast, options.db, currentSession(request).userId),
   }));

@@ -8,6 +8,7 @@ import {
   laterRoutes,
   readinessSheet,
   rejectConfirmSheet,
+  supportRoutes,
 } from '../../driver/screen_names';
 import type * as LaterScreensModule from './later_screens';
 
@@ -38,11 +39,23 @@ export const DriverHome = lazy(() => import('./DriverHome').then((m) => ({ defau
 export const homeScreens: ScreenRegistry = {
   home: DriverHome,
   [laterRoutes.wallet]: laterScreen('PartnerWalletPage'),
-  [laterRoutes.notifications]: laterScreen('PartnerNotificationsPage'),
+  [laterRoutes.notifications]: lazy(() =>
+    import('../../partner_notifications/PartnerNotificationsPage').then((m) => ({
+      default: m.PartnerNotificationsPage,
+    })),
+  ),
   [laterRoutes.chat]: laterScreen('OrderChatPage'),
   [laterRoutes.navigation]: laterScreen('DriverNavPage'),
   [laterRoutes.ticket]: laterScreen('OrderTicketPage'),
-  [laterRoutes.support]: laterScreen('SupportCenterPage'),
+  [laterRoutes.support]: lazy(() =>
+    import('../../support_center_page/SupportCenterPage').then((m) => ({ default: m.SupportCenterPage })),
+  ),
+  [supportRoutes.createTicket]: lazy(() =>
+    import('../../support_center_page/TicketPages').then((m) => ({ default: m.CreateTicketPage })),
+  ),
+  [supportRoutes.ticketDetail]: lazy(() =>
+    import('../../support_center_page/TicketPages').then((m) => ({ default: m.TicketDetailPage })),
+  ),
 };
 
 export const homeSheets: SheetRegistry = {

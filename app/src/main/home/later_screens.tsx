@@ -58,10 +58,6 @@ export function PartnerWalletPage({ title }: { title?: string }) {
   return <TitledScreen screen="wallet" ar="محفظة السائق" fr="Portefeuille livreur" title={title} />;
 }
 
-export function PartnerNotificationsPage() {
-  return <TitledScreen screen="notifications" ar="الإشعارات" fr="Notifications" />;
-}
-
 export function OrderChatPage({ orderNumber }: { orderNumber?: string }) {
   const locale = useLocale();
   const base = locale.bif('محادثة', 'Chat');
@@ -74,8 +70,4 @@ export function DriverNavPage({ title }: { title?: string }) {
 
 export function OrderTicketPage() {
   return <TitledScreen screen="ticket" ar="تذكرة الطلب" fr="Ticket de commande" />;
-}
-
-export function SupportCenterPage() {
-  return <TitledScreen screen="support" ar="مركز الدعم" fr="Centre d’aide" />;
 }

@@ -1,0 +1,157 @@
+import { asInt, asMap } from '../core/records/readers';
+import type { JsonMap } from '../core/records/readers';
+import type { ApiAccess } from '../driver/api';
+
+export const notificationsRefreshMs = 20_000;
+
+export interface PartnerNotificationsState {
+  items: JsonMap[];
+  unreadCount: number;
+  prefs: JsonMap | null;
+  loading: boolean;
+  showPrefs: boolean;
+}
+
+/** The switches of the preferences card, in their order. */
+export const channelPrefs = [
+  { key: 'pushEnabled', ar: 'Push', fr: 'Push' },
+  { key: 'smsEnabled', ar: 'SMS', fr: 'SMS' },
+  { key: 'emailEnabled', ar: 'Email', fr: 'Email' },
+  { key: 'whatsappEnabled', ar: 'WhatsApp', fr: 'WhatsApp' },
+] as const;
+
+export const typePrefs = [
+  { key: 'orderStatus', ar: 'حالة الطلب', fr: 'Statut de commande' },
+  { key: 'driverArrival', ar: 'وصول السائق', fr: 'Arrivée du livreur' },
+  { key: 'restaurantConfirmation', ar: 'تأكيد المطعم', fr: 'Confirmation restaurant' },
+  { key: 'promotions', ar: 'عروض', fr: 'Promotions' },
+  { key: 'paymentConfirmation', ar: 'تأكيد الدفع', fr: 'Confirmation de paiement' },
+] as const;
+
+export interface PartnerNotificationsDeps {
+  api: ApiAccess;
+}
+
+const dataOf = (body: unknown): unknown => asMap(body)?.data;
+
+function recordsOf(value: unknown): JsonMap[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new TypeError('notifications: items is not a list');
+  return value.map((item) => {
+    const record = asMap(item);
+    if (!record) throw new TypeError('notifications: an item is not an object');
+    return { ...record };
+  });
+}
+
+/**
+ * The notifications page: the list and the preferences, reloaded every 20 seconds while the page is
+ * open; marks read and switch changes go to the backend, and the page shows what a reload brings back.
+ */
+export class PartnerNotificationsController {
+  private state: PartnerNotificationsState = {
+    items: [],
+    unreadCount: 0,
+    prefs: null,
+    loading: true,
+    showPrefs: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private alive = true;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly deps: PartnerNotificationsDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PartnerNotificationsState => this.state;
+
+  private setState(patch: Partial<PartnerNotificationsState>): void {
+    if (!this.alive) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** A visible load, then a silent one every 20 seconds until the page closes. */
+  start(): Promise<void> {
+    if (this.refreshTimer === null && this.alive) {
+      this.refreshTimer = setInterval(() => void this.load(true), notificationsRefreshMs);
+    }
+    return this.load(false);
+  }
+
+  dispose(): void {
+    this.alive = false;
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.listeners.clear();
+  }
+
+  /** The list, then the preferences; a failed load keeps what is shown and says nothing. */
+  async load(silent: boolean): Promise<void> {
+    try {
+      await this.deps.api.auth();
+      const list = await this.deps.api.client.get('/notifications');
+      const prefsReply = await this.deps.api.client.get('/notifications/preferences');
+      if (!this.alive) return;
+      const d = dataOf(list.data);
+      const patch: Partial<PartnerNotificationsState> = {};
+      const asObject = asMap(d);
+      if (asObject) {
+        patch.items = recordsOf(asObject.items);
+        patch.unreadCount = asInt(asObject.unreadCount);
+      } else {
+        patch.items = recordsOf(d);
+      }
+      const prefs = dataOf(prefsReply.data);
+      if (prefs !== undefined && prefs !== null && asMap(prefs) === null)
+        throw new TypeError('notifications: preferences are not an object');
+      patch.prefs = asMap(prefs);
+      this.setState({ ...patch, loading: false });
+    } catch {
+      if (!silent) this.setState({ loading: false });
+    }
+  }
+
+  togglePrefs = (): void => this.setState({ showPrefs: !this.state.showPrefs });
+
+  markAll = async (): Promise<void> => {
+    try {
+      await this.deps.api.auth();
+      await this.deps.api.client.post('/notifications/read-all');
+    } catch {
+      return;
+    }
+    if (this.alive) await this.load(false);
+  };
+
+  /** Sends the switch; the switch shows the new value only once the reload brings it back. */
+  toggle = async (key: string, value: boolean): Promise<void> => {
+    try {
+      await this.deps.api.auth();
+      await this.deps.api.client.patch('/notifications/preferences', { [key]: value });
+    } catch {
+      return;
+    }
+    if (this.alive) await this.load(true);
+  };
+
+  /** A tap on a card: an unread one is marked read and the list reloads; a read one does nothing. */
+  tapCard = (record: JsonMap): void => {
+    if (record.readAt !== null && record.readAt !== undefined) return;
+    const id = record.id;
+    if (id === null || id === undefined) return;
+    void (async () => {
+      try {
+        await this.deps.api.auth();
+        await this.deps.api.client.post(`/notifications/${encodeURIComponent(String(id))}/read`);
+      } catch {
+        return;
+      }
+      if (this.alive) await this.load(true);
+    })();
+  };
+}
