@@ -22,6 +22,7 @@ import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
 import adminRoutes from './routes/admin.js';
+import chatRoutes from './routes/chat.js';
 import ordersRoutes from './routes/orders.js';
 import walletsRoutes from './routes/wallets.js';
 import authRoutes from './routes/auth.js';
@@ -119,6 +120,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(geoRoutes, { db: database.db, config });
       await api.register(notificationsRoutes, { db: database.db, fast: delivery.fast });
       await api.register(ordersRoutes, { delivery });
+      await api.register(chatRoutes, { delivery });
       await api.register(walletsRoutes, { delivery });
       await api.register(adminRoutes, { delivery, adminToken: config.adminToken });
       const clock = options.clock ?? systemClock;
