@@ -38,7 +38,9 @@ export const homeScreens: ScreenRegistry = {
   home: DriverHome,
   [laterRoutes.wallet]: laterScreen('PartnerWalletPage'),
   [laterRoutes.notifications]: laterScreen('PartnerNotificationsPage'),
-  [laterRoutes.chat]: laterScreen('OrderChatPage'),
+  [laterRoutes.chat]: lazy(() =>
+    import('../../order_chat_page/OrderChatPage').then((m) => ({ default: m.OrderChatPage })),
+  ),
   [laterRoutes.navigation]: laterScreen('DriverNavPage'),
   [laterRoutes.ticket]: laterScreen('OrderTicketPage'),
   [laterRoutes.support]: laterScreen('SupportCenterPage'),

@@ -62,12 +62,6 @@ export function PartnerNotificationsPage() {
   return <TitledScreen screen="notifications" ar="الإشعارات" fr="Notifications" />;
 }
 
-export function OrderChatPage({ orderNumber }: { orderNumber?: string }) {
-  const locale = useLocale();
-  const base = locale.bif('محادثة', 'Chat');
-  return <TitledScreen screen="chat" ar="" fr="" title={orderNumber ? `${base} · ${orderNumber}` : base} />;
-}
-
 export function DriverNavPage({ title }: { title?: string }) {
   return <TitledScreen screen="navigation" ar="الملاحة" fr="Navigation" title={title} />;
 }
