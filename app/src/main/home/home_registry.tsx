@@ -42,7 +42,9 @@ export const homeScreens: ScreenRegistry = {
     import('../../order_chat_page/OrderChatPage').then((m) => ({ default: m.OrderChatPage })),
   ),
   [laterRoutes.navigation]: laterScreen('DriverNavPage'),
-  [laterRoutes.ticket]: laterScreen('OrderTicketPage'),
+  [laterRoutes.ticket]: lazy(() =>
+    import('../../order_ticket/OrderTicketPage').then((m) => ({ default: m.OrderTicketPage })),
+  ),
   [laterRoutes.support]: laterScreen('SupportCenterPage'),
 };
 

@@ -66,10 +66,6 @@ export function DriverNavPage({ title }: { title?: string }) {
   return <TitledScreen screen="navigation" ar="الملاحة" fr="Navigation" title={title} />;
 }
 
-export function OrderTicketPage() {
-  return <TitledScreen screen="ticket" ar="تذكرة الطلب" fr="Ticket de commande" />;
-}
-
 export function SupportCenterPage() {
   return <TitledScreen screen="support" ar="مركز الدعم" fr="Centre d’aide" />;
 }
