@@ -26,6 +26,20 @@ export interface TicketBuildOptions {
 }
 
 export const A5: [number, number] = [419.53, 595.28];
+
+// Measured lines are kept per font file (ticket_text.ts).
+let fontCount = 0;
+const fontIds = new WeakMap<Uint8Array, number>();
+function identityOf(bytes: Uint8Array): number {
+  let id = fontIds.get(bytes);
+  if (id === undefined) {
+    fontCount += 1;
+    id = fontCount;
+    fontIds.set(bytes, id);
+  }
+  return id;
+}
+
 const margin = { x: 16, top: 18, bottom: 18 };
 const contentWidth = A5[0] - margin.x * 2;
 
@@ -400,13 +414,17 @@ export async function buildTicketPdf(
   const m = ticketModel(order, isArabic);
   const t = (ar: string, fr: string) => (isArabic ? ar : fr);
   const doc = await PDFDocument.create();
+  // A fontkit font per document: fontkit keeps each glyph with the characters of its first use, and a
+  // font shared between documents hands stale ones to the next ticket's text layer.
   doc.registerFontkit(fontkit);
   // Ligatures off, so that copied and extracted text reads "officiel", not "o ciel"; Arabic keeps its
-  // required ligatures (lam-alef), which are another feature. pdf-lib draws glyphs at their advances and
-  // ignores mark positioning, and fontkit 1.1 fails on Naskh's mark-to-mark anchors (shadda with fatha):
-  // the marks are left to the font's own placement.
-  const latin = () => ({ liga: false });
-  const arabic = () => ({ liga: false, mark: false, mkmk: false });
+  // required ligatures (lam-alef), which are another feature. pdf-lib places glyphs at their advances
+  // and never reads glyph positioning, so the positioning features are off: kerning costs fontkit most
+  // of its time on Noto Sans, and its mark-to-mark anchors fail on Naskh (shadda with fatha); marks keep
+  // the font's own placement.
+  const positioning = { kern: false, mark: false, mkmk: false, curs: false, dist: false };
+  const latin = () => ({ liga: false, ...positioning });
+  const arabic = () => ({ liga: false, ...positioning });
   const [naskhRegular, naskhBold, sansRegular, sansBold] = await Promise.all([
     doc.embedFont(options.fonts.naskhRegular, { subset: true, features: arabic() }),
     doc.embedFont(options.fonts.naskhBold, { subset: true, features: arabic() }),
@@ -415,8 +433,16 @@ export async function buildTicketPdf(
     doc.embedFont(options.fonts.sansBold, { subset: false, features: latin() }),
   ]);
   const fonts: Fonts = {
-    regular: { arabic: naskhRegular, latin: sansRegular },
-    bold: { arabic: naskhBold, latin: sansBold },
+    regular: {
+      arabic: naskhRegular,
+      latin: sansRegular,
+      id: `${identityOf(options.fonts.naskhRegular)}-${identityOf(options.fonts.sansRegular)}`,
+    },
+    bold: {
+      arabic: naskhBold,
+      latin: sansBold,
+      id: `${identityOf(options.fonts.naskhBold)}-${identityOf(options.fonts.sansBold)}`,
+    },
   };
   doc.setTitle(`Kelvorina Ticket ${m.orderNumber}`);
   doc.setLanguage(isArabic ? 'ar' : 'fr');

@@ -1,5 +1,6 @@
 import bidiFactory from 'bidi-js';
-import type { PDFFont, PDFPage, RGB } from 'pdf-lib';
+import { degrees, drawText } from 'pdf-lib';
+import type { PDFFont, PDFHexString, PDFName, PDFPage, RGB } from 'pdf-lib';
 
 // Lines of mixed Arabic and Latin text on a PDF page. Each line goes through the Unicode bidi algorithm,
 // is cut into runs by embedding level and by font (Arabic letters in Noto Naskh Arabic, the rest in
@@ -12,6 +13,8 @@ const bidi = bidiFactory();
 export interface FontPair {
   arabic: PDFFont;
   latin: PDFFont;
+  /** The same for the same font files in every document: measured lines are kept under it. */
+  id: string;
 }
 
 export interface TextStyle {
@@ -133,9 +136,18 @@ function fontOf(key: FontKey, fonts: FontPair): PDFFont {
   return key === 'arabic' ? fonts.arabic : fonts.latin;
 }
 
+// fontkit shapes a run anew for every measure (about half a millisecond for Arabic on a fast machine):
+// the placed runs of a line are kept for the session, under the fonts' identity, the size and the
+// direction; they hold no document object, so a second ticket reuses them.
+const placedCache = new Map<string, PlacedRun[]>();
+const placedCacheLimit = 4000;
+
 /** The line's runs as drawn, left to right, with their widths. */
 export function placeRuns(line: string, rtl: boolean, style: TextStyle): PlacedRun[] {
-  return visualOrder(logicalRuns(line, rtl, style.fonts)).map((run) => {
+  const key = `${style.fonts.id}|${style.size}|${rtl ? 'r' : 'l'}|${line}`;
+  const known = placedCache.get(key);
+  if (known !== undefined) return known;
+  const placed = visualOrder(logicalRuns(line, rtl, style.fonts)).map((run) => {
     const odd = run.level % 2 === 1;
     // fontkit reverses a run of Arabic script by itself; any other right-to-left run is reversed here.
     const text = odd && !(run.font === 'arabic' && hasArabic(run.text)) ? mirrored(run.text) : run.text;
@@ -145,32 +157,79 @@ export function placeRuns(line: string, rtl: boolean, style: TextStyle): PlacedR
         : fontOf(run.font, style.fonts).widthOfTextAtSize(text, style.size);
     return { text, font: run.font, rtl: odd, width };
   });
+  if (placedCache.size >= placedCacheLimit) placedCache.clear();
+  placedCache.set(key, placed);
+  return placed;
+}
+
+// Within one document a text encodes to the same glyphs every time: "دج" of forty rows is shaped once.
+const encodings = new WeakMap<PDFFont, Map<string, PDFHexString>>();
+function encoded(font: PDFFont, text: string): PDFHexString {
+  let byText = encodings.get(font);
+  if (byText === undefined) {
+    byText = new Map();
+    encodings.set(font, byText);
+  }
+  let hex = byText.get(text);
+  if (hex === undefined) {
+    hex = font.encodeText(text);
+    byText.set(text, hex);
+  }
+  return hex;
+}
+
+const fontKeys = new WeakMap<PDFPage, Map<PDFFont, PDFName>>();
+function fontKey(page: PDFPage, font: PDFFont): PDFName {
+  let keys = fontKeys.get(page);
+  if (keys === undefined) {
+    keys = new Map();
+    fontKeys.set(page, keys);
+  }
+  let key = keys.get(font);
+  if (key === undefined) {
+    key = page.node.newFontDictionary(font.name, font.ref);
+    keys.set(font, key);
+  }
+  return key;
 }
 
 export function textWidth(line: string, rtl: boolean, style: TextStyle): number {
   return placeRuns(line, rtl, style).reduce((sum, run) => sum + run.width, 0);
 }
 
-/** Greedy wrap by words in logical order; a word wider than the line is cut by characters. */
+/**
+ * Greedy wrap by words in logical order; a word wider than the line is cut by characters. Words are
+ * measured once each: Arabic letters do not join across a space, so a line is as wide as its words and
+ * spaces.
+ */
 export function wrapText(text: string, maxWidth: number, rtl: boolean, style: TextStyle): string[] {
   const lines: string[] = [];
+  const space = textWidth(' ', rtl, style);
   for (const paragraph of text.split('\n')) {
+    if (textWidth(paragraph, rtl, style) <= maxWidth) {
+      lines.push(paragraph);
+      continue;
+    }
     const words = paragraph.split(/ +/).filter((w) => w !== '');
     let line = '';
+    let width = 0;
     for (const word of words) {
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if (textWidth(candidate, rtl, style) <= maxWidth) {
-        line = candidate;
+      const wordWidth = textWidth(word, rtl, style);
+      if (line !== '' && width + space + wordWidth <= maxWidth) {
+        line = `${line} ${word}`;
+        width += space + wordWidth;
         continue;
       }
       if (line !== '') lines.push(line);
       line = word;
-      while (textWidth(line, rtl, style) > maxWidth && [...line].length > 1) {
+      width = wordWidth;
+      while (width > maxWidth && [...line].length > 1) {
         const chars = [...line];
         let cut = chars.length - 1;
         while (cut > 1 && textWidth(chars.slice(0, cut).join(''), rtl, style) > maxWidth) cut -= 1;
         lines.push(chars.slice(0, cut).join(''));
         line = chars.slice(cut).join('');
+        width = textWidth(line, rtl, style);
       }
     }
     lines.push(line);
@@ -200,13 +259,19 @@ export function drawLine(
     if (run.font === 'check') {
       drawCheck(page, x, box.baseline, style);
     } else if (run.text.trim() !== '') {
-      page.drawText(run.text, {
-        x,
-        y: box.baseline,
-        size: style.size,
-        font: fontOf(run.font, style.fonts),
-        color: style.color,
-      });
+      const font = fontOf(run.font, style.fonts);
+      page.pushOperators(
+        ...drawText(encoded(font, run.text), {
+          x,
+          y: box.baseline,
+          size: style.size,
+          font: fontKey(page, font),
+          color: style.color,
+          rotate: degrees(0),
+          xSkew: degrees(0),
+          ySkew: degrees(0),
+        }),
+      );
     }
     x += run.width;
   }
