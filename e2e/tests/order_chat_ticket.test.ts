@@ -71,12 +71,15 @@ describe.each(languages)('the order chat and the ticket in $code', (lang) => {
     const phone = await homePhone(lang.code, lang.town, {
       beforeHome: async (page) => {
         await page.context().addInitScript(spyOnFramePrint);
+        // The page's clock runs as usual; the journey skips the wait for the home's next reload.
+        await page.clock.install();
       },
     });
     try {
       const page = phone.page;
       await goOnline(page);
       const order = await placeOrder(lang.town);
+      await page.clock.fastForward(8_000);
       await overlay(page).waitFor({ timeout: 15_000 });
       await overlay(page).locator('[data-button="offer-accept"]').click();
       await overlay(page).waitFor({ state: 'detached' });
