@@ -18,6 +18,11 @@ let fonts: TicketFontBytes;
 const savedTz = process.env.TZ;
 
 beforeAll(async () => {
+  try {
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('The ticket tests read PDFs with pdftotext and pdftoppm: install poppler-utils');
+  }
   // The ticket prints local times: the phone is in Algeria (UTC+1).
   process.env.TZ = 'Africa/Algiers';
   fonts = await readTicketFonts();
