@@ -2,11 +2,13 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
+import { ticketLatinSubset } from './vite/ticket_fonts';
 
 export default defineConfig({
   plugins: [
     react(),
     stencilPendingChildrenFix(),
+    ticketLatinSubset(),
     // The installable web app: a manifest and a service worker that keeps the app shell for offline
     // starts. It never caches the API (`/v1`), media or uploads; the app registers it after start-up.
     VitePWA({

@@ -1,5 +1,6 @@
 // npm run bench: start-up figures of the app — the JavaScript and CSS fetched before the first paint, and
 // the time to the first paint of the first screen in headless Chromium on a phone-sized, 4× slowed CPU;
+// the order ticket's lazily loaded code and fonts and its build time on the same slowed CPU;
 // then the server's figure (server/bench/server_bench.mjs): online drivers sustained and the location route.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,6 +11,7 @@ import { buildApp } from './lib/app_build.mjs';
 import { packageBin } from './lib/bins.mjs';
 import { runGroup, signalGroup, startGroup, stopGroup } from './lib/proc.mjs';
 import { kb, measureBuild } from './lib/startup_assets.mjs';
+import { benchTicket } from './lib/ticket_bench.mjs';
 
 /* global window, document, requestAnimationFrame, MutationObserver */
 
@@ -176,8 +178,18 @@ async function benchAppPaint({ browser, baseUrl }) {
   ];
 }
 
+const benchAppTicket = (env) =>
+  benchTicket({
+    ...env,
+    distDir: join(ROOT, 'app', 'dist'),
+    cpuSlowdown: CPU_SLOWDOWN,
+    viewport: VIEWPORT,
+    median,
+    ms,
+  });
+
 // Sections measured against the running server, each returning its summary rows.
-const SECTIONS = [benchAppPaint];
+const SECTIONS = [benchAppPaint, benchAppTicket];
 
 function printTable(rows) {
   const width = Math.max(...rows.map(([name]) => name.length));

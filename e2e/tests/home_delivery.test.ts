@@ -111,7 +111,7 @@ describe.each(languages)('the road of one delivery in $code', (lang) => {
       const delivered = card(page, order.id);
       await delivered.locator('[data-note="unconfirmed"]').waitFor({ timeout: 15_000 });
       expect(await delivered.locator('[data-actions]').count()).toBe(0);
-      expect(await delivered.locator('[data-button="ticket"]').count()).toBe(1);
+      expect(await delivered.locator('[data-ticket-panel="driver"]').count()).toBe(1);
 
       await operator('POST', `/orders/${order.id}/confirm`);
       const note = delivered.locator('[data-note="confirmed"]');

@@ -96,6 +96,7 @@ export async function placeOrder(
 
 export interface HomePhone extends Phone {
   driverId: string;
+  accessToken: string;
 }
 
 /**
@@ -165,7 +166,7 @@ export async function homePhone(
   await page.goto('/');
   await waitForScreen(page, 'home');
   await page.locator('[data-screen="home"]:not([data-loading])').waitFor({ timeout: 20_000 });
-  return Object.assign(phone, { driverId: String(driver.driverId) });
+  return Object.assign(phone, { driverId: String(driver.driverId), accessToken: driver.accessToken });
 }
 
 /** Flips the presence switch and waits for the backend's presence to show. */
@@ -175,6 +176,26 @@ export async function goOnline(page: Page): Promise<void> {
 }
 
 export const overlay = (page: Page) => page.locator('[data-offer-overlay]');
+
+/** A call of the driver's own API, as the app would make it, outside the page. */
+export async function asDriver(
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${kit.baseUrl}/v1${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as { data?: unknown; message?: string };
+  if (!response.ok) throw new Error(`driver ${method} ${path}: ${response.status} ${json.message ?? ''}`);
+  return json.data;
+}
 
 export function card(page: Page, orderId: string) {
   return page.locator(`[data-order-card="${orderId}"]`);

@@ -25,6 +25,7 @@ import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
 import adminRoutes from './routes/admin.js';
+import chatRoutes from './routes/chat.js';
 import ordersRoutes from './routes/orders.js';
 import walletsRoutes from './routes/wallets.js';
 import authRoutes from './routes/auth.js';
@@ -141,6 +142,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(geoRoutes, { db: database.db, config });
       await api.register(notificationsRoutes, { db: database.db, fast: delivery.fast, clock });
       await api.register(ordersRoutes, { delivery });
+      await api.register(chatRoutes, { delivery });
       await api.register(walletsRoutes, { delivery });
       await api.register(adminRoutes, { delivery, adminToken: config.adminToken });
       await api.register(authRoutes, { db: database.db, config, clock });

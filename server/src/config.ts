@@ -127,6 +127,8 @@ export interface DeliverySettings {
   sweepEverySeconds: number;
   /** Track points older than this are pruned. */
   locationHistoryHours: number;
+  /** Chat messages one sender may post per minute, over all orders. */
+  chatMessagesPerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -359,6 +361,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
       counterAnswerSeconds: intSetting(env, 'COUNTER_ANSWER_SECONDS', 300, 10, 86400),
       sweepEverySeconds: intSetting(env, 'SWEEP_EVERY_SECONDS', 2, 1, 60),
       locationHistoryHours: intSetting(env, 'LOCATION_HISTORY_HOURS', 72, 1, 24 * 365),
+      chatMessagesPerMinute: intSetting(env, 'CHAT_MESSAGES_PER_MINUTE', 20, 1, 10000),
     },
     demoSimulator,
     demoOrderEverySeconds: intSetting(env, 'DEMO_ORDER_EVERY_SECONDS', 20, 1, 3600),

@@ -51,6 +51,7 @@ describe('loadConfig', () => {
         counterAnswerSeconds: 300,
         sweepEverySeconds: 2,
         locationHistoryHours: 72,
+        chatMessagesPerMinute: 20,
       },
       demoSimulator: true,
       demoOrderEverySeconds: 20,

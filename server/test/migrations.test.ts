@@ -7,6 +7,7 @@ import { createTestDatabase, type TestDatabase } from './helpers.js';
 
 const FIRST_TABLES = ['access_tokens', 'cities', 'device_registrations', 'drivers', 'users', 'vehicles'];
 const DELIVERY_TABLES = [
+  'chat_messages',
   'customers',
   'driver_locations',
   'earnings_ledger',

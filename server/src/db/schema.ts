@@ -226,6 +226,18 @@ export interface EmergenciesTable {
   handled_note: string | null;
 }
 
+export interface ChatMessagesTable {
+  id: string;
+  order_id: string;
+  seq: number;
+  /** DRIVER or CUSTOMER. */
+  sender_role: string;
+  /** The driver's user id, or the customer's id. */
+  sender_id: string;
+  body: string;
+  created_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   cities: CitiesTable;
@@ -243,6 +255,7 @@ export interface DB {
   points_ledger: PointsLedgerTable;
   earnings_ledger: EarningsLedgerTable;
   emergencies: EmergenciesTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -312,6 +325,18 @@ export interface DriverReferralsTable {
 }
 
 // Merged into the DB interface above.
+export interface ChatMessagesTable {
+  id: string;
+  order_id: string;
+  seq: number;
+  /** DRIVER or CUSTOMER. */
+  sender_role: string;
+  /** The driver's user id, or the customer's id. */
+  sender_id: string;
+  body: string;
+  created_at: string;
+}
+
 export interface DB {
   otp_codes: OtpCodesTable;
   sms_outbox: SmsOutboxTable;

@@ -1,6 +1,7 @@
 import type { Delivery } from '../domain/delivery.js';
 import { isoAfter } from '../domain/clock.js';
 import { boxAround, distanceKm } from '../domain/geo_distance.js';
+import { postMessage } from '../domain/chat.js';
 import { answerCounter, dispatchOrder } from '../domain/offers.js';
 import { confirmReceipt, rateOrder, setKitchenStatus } from '../domain/order_flow.js';
 import { createOrder } from '../domain/order_intake.js';
@@ -15,6 +16,9 @@ export const DEMO_DELAYS = {
   rateAfterConfirm: 10,
   giveUpUnassigned: 10 * 60,
 } as const;
+
+/** What a demo customer writes back to the driver's first message. */
+export const DEMO_CUSTOMER_ANSWER = 'شكرًا، أنا في انتظارك · Merci, je vous attends';
 
 export interface SimulatorOptions {
   orderEverySeconds: number;
@@ -206,11 +210,54 @@ export function createSimulator(delivery: Delivery, options: SimulatorOptions) {
     return moves;
   }
 
+  /** The customer of a demo order answers the driver's first message once, so a newcomer sees a conversation. */
+  async function answerChats(): Promise<number> {
+    const waiting = await delivery.db
+      .selectFrom('orders as o')
+      .select('o.id')
+      .where('o.restaurant_id', 'like', `${DEMO_RESTAURANT_PREFIX}%`)
+      .where('o.chat_closed_at', 'is', null)
+      .where('o.delivered_at', 'is', null)
+      .where('o.cancelled_at', 'is', null)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('chat_messages as m')
+            .select('m.id')
+            .whereRef('m.order_id', '=', 'o.id')
+            .where('m.sender_role', '=', 'DRIVER'),
+        ),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('chat_messages as m')
+              .select('m.id')
+              .whereRef('m.order_id', '=', 'o.id')
+              .where('m.sender_role', '=', 'CUSTOMER'),
+          ),
+        ),
+      )
+      .limit(100)
+      .execute();
+    let answered = 0;
+    for (const order of waiting) {
+      try {
+        await postMessage(delivery, { role: 'CUSTOMER' }, order.id, DEMO_CUSTOMER_ANSWER);
+        answered += 1;
+      } catch {
+        // Delivered or cancelled meanwhile: nothing to answer.
+      }
+    }
+    return answered;
+  }
+
   return {
     async step(): Promise<SimulatorStep> {
       const now = delivery.clock();
       const ordersCreated = await createOrders(now);
-      const moves = await moveOrders(now);
+      const moves = (await moveOrders(now)) + (await answerChats());
       return { ordersCreated, moves };
     },
   };

@@ -29,9 +29,11 @@ import {
   type FaqInput,
   type TicketStatus,
 } from '../domain/support.js';
+import { postMessage, readChat } from '../domain/chat.js';
 import { notFound, unauthenticated } from '../errors.js';
 import { boundedText } from './support.js';
 import { bearerToken } from '../plugins/auth.js';
+import { chatMessageBody, chatOrderIdOf } from './chat.js';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -281,6 +283,26 @@ export default async function adminRoutes(
     async (request) => {
       await rateOrder(delivery, request.params.id, request.body.rating, request.body.comment?.trim() || null);
       return { data: await orderOr404(request.params.id) };
+    },
+  );
+
+  // The customer's side of the order's chat (the customer app, the scripted journeys, the demo).
+  app.get<{ Params: { orderId: string } }>('/admin/orders/:orderId/chat', async (request) => ({
+    data: await readChat(delivery, { role: 'CUSTOMER' }, chatOrderIdOf(request)),
+  }));
+
+  app.post<{ Params: { orderId: string }; Body: { body: string } }>(
+    '/admin/orders/:orderId/chat/messages',
+    { bodyLimit: 8 * 1024, schema: { body: chatMessageBody } },
+    async (request, reply) => {
+      const message = await postMessage(
+        delivery,
+        { role: 'CUSTOMER' },
+        chatOrderIdOf(request),
+        request.body.body,
+      );
+      void reply.status(201);
+      return { data: message };
     },
   );
 

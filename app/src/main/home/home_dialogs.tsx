@@ -1,9 +1,8 @@
-import { receiptOutline } from 'ionicons/icons';
 import type { SheetControls } from '../../core/navigation/SheetHost';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors } from '../../core/theme/palette';
-import { useApp } from '../../driver/app_context';
-import { homeRoutes } from './driver_home_controller';
+import { isAr } from '../../core/l10n/language_access';
+import { OrderTicketButton } from '../../order_ticket/OrderTicketButton';
 import { HomeButton } from '../../driver/driver_ui';
 import type { OrderRecord } from '../../driver/order_record';
 
@@ -40,7 +39,6 @@ export function RejectConfirmDialog({ answer }: SheetControls<boolean>) {
 /** After a delivery: the driver's ticket of the delivered order, or later. */
 export function DeliveredDialog({ order, answer }: SheetControls<boolean> & { order: OrderRecord }) {
   const locale = useLocale();
-  const { navigator } = useApp();
   const b = (ar: string, fr: string) => locale.bif(ar, fr);
   return (
     <div data-dialog="delivered" style={{ padding: 22 }}>
@@ -51,17 +49,7 @@ export function DeliveredDialog({ order, answer }: SheetControls<boolean> & { or
           'Imprimez ou partagez le ticket Kelvorina comme preuve officielle. Aussi dans « Historique ».',
         )}
       </p>
-      <HomeButton
-        kind="tonal"
-        icon={receiptOutline}
-        onClick={() =>
-          void navigator.push({ name: homeRoutes.ticket, props: { order: { ...order }, party: 'driver' } })
-        }
-        style={{ width: '100%', marginTop: 14 }}
-        name="ticket"
-      >
-        {b('تذكرة السائق', 'Ticket livreur')}
-      </HomeButton>
+      <OrderTicketButton order={order} party="driver" isArabic={isAr(locale)} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 10 }}>
         <HomeButton kind="text" onClick={() => answer(true)} name="later">
           {b('لاحقاً', 'Plus tard')}

@@ -44,9 +44,13 @@ export const homeScreens: ScreenRegistry = {
       default: m.PartnerNotificationsPage,
     })),
   ),
-  [laterRoutes.chat]: laterScreen('OrderChatPage'),
+  [laterRoutes.chat]: lazy(() =>
+    import('../../order_chat_page/OrderChatPage').then((m) => ({ default: m.OrderChatPage })),
+  ),
   [laterRoutes.navigation]: laterScreen('DriverNavPage'),
-  [laterRoutes.ticket]: laterScreen('OrderTicketPage'),
+  [laterRoutes.ticket]: lazy(() =>
+    import('../../order_ticket/OrderTicketPage').then((m) => ({ default: m.OrderTicketPage })),
+  ),
   [laterRoutes.support]: lazy(() =>
     import('../../support_center_page/SupportCenterPage').then((m) => ({ default: m.SupportCenterPage })),
   ),

@@ -58,16 +58,6 @@ export function PartnerWalletPage({ title }: { title?: string }) {
   return <TitledScreen screen="wallet" ar="محفظة السائق" fr="Portefeuille livreur" title={title} />;
 }
 
-export function OrderChatPage({ orderNumber }: { orderNumber?: string }) {
-  const locale = useLocale();
-  const base = locale.bif('محادثة', 'Chat');
-  return <TitledScreen screen="chat" ar="" fr="" title={orderNumber ? `${base} · ${orderNumber}` : base} />;
-}
-
 export function DriverNavPage({ title }: { title?: string }) {
   return <TitledScreen screen="navigation" ar="الملاحة" fr="Navigation" title={title} />;
-}
-
-export function OrderTicketPage() {
-  return <TitledScreen screen="ticket" ar="تذكرة الطلب" fr="Ticket de commande" />;
 }

@@ -5,10 +5,11 @@ import {
   chatbubblesOutline,
   mapOutline,
   navigateOutline,
-  receiptOutline,
   trendingUpOutline,
 } from 'ionicons/icons';
+import { isAr } from '../../core/l10n/language_access';
 import type { LocaleController } from '../../core/l10n/locale_controller';
+import { OrderTicketButton } from '../../order_ticket/OrderTicketButton';
 import { asDoubleOrNull, asText, asTextOrNull } from '../../core/records/readers';
 import { KelvorinaColors } from '../../core/theme/palette';
 import { statusAr } from '../../driver/labels';
@@ -306,15 +307,7 @@ export function OrderCard({
                   'En attente client — imprimez votre ticket preuve Kelvorina',
                 )}
           </Note>
-          <HomeButton
-            kind="tonal"
-            icon={receiptOutline}
-            onClick={() => void home.openTicket(order)}
-            style={{ width: '100%', marginTop: 8 }}
-            name="ticket"
-          >
-            {b('تذكرة السائق', 'Ticket livreur')}
-          </HomeButton>
+          <OrderTicketButton order={{ ...order }} party="driver" isArabic={isAr(locale)} />
           {status === 'RATED' ? (
             <div style={{ marginTop: 8, color: successGreen, fontWeight: 700, fontSize: 13.5 }}>
               {b('اكتمل الطلب مع تقييم الزبون ✓', 'Commande terminée avec avis client ✓')}

@@ -6,6 +6,10 @@ const sharePlugin = lazyPlugin(
   () => import('@capacitor/share'),
   (m) => m.Share,
 );
+const printerPlugin = lazyPlugin(
+  () => import('@capgo/capacitor-printer'),
+  (m) => m.Printer,
+);
 
 function base64Of(bytes: Uint8Array): string {
   let binary = '';
@@ -24,10 +28,12 @@ function safeFileName(name: string): string {
   return cleaned.toLowerCase().endsWith('.pdf') ? cleaned : `${cleaned || 'document'}.pdf`;
 }
 
+const isAbort = (error: unknown): boolean => error instanceof DOMException && error.name === 'AbortError';
+
 /**
- * PDF bytes out of the app. On the phone the file goes to the cache directory and the system share
- * sheet (which also offers the phone's print services); in the browser it is downloaded, and printed
- * through a hidden frame.
+ * PDF bytes out of the app. On the phone: the system print dialog (Android's print manager) and the
+ * system share sheet with the file written to the cache directory. In the browser: printed from a hidden
+ * frame, shared through the Web Share API when it takes files, else downloaded under its name.
  */
 export class CapacitorPdfOutput implements PdfOutput {
   async share(bytes: Uint8Array, fileName: string): Promise<void> {
@@ -36,6 +42,20 @@ export class CapacitorPdfOutput implements PdfOutput {
       await this.shareNative(bytes, name, name);
       return;
     }
+    const file = new File([bytes as BlobPart], name, { type: 'application/pdf' });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title: name });
+        return;
+      } catch (error) {
+        // The driver closed the sheet: done. Any other refusal falls back to the download.
+        if (isAbort(error)) return;
+      }
+    }
+    this.download(bytes, name);
+  }
+
+  private download(bytes: Uint8Array, name: string): void {
     const url = URL.createObjectURL(pdfBlob(bytes));
     const anchor = document.createElement('a');
     anchor.href = url;
@@ -49,7 +69,10 @@ export class CapacitorPdfOutput implements PdfOutput {
 
   async print(bytes: Uint8Array, jobName: string): Promise<void> {
     if (runtimePlatform() !== 'web') {
-      await this.shareNative(bytes, safeFileName(jobName), jobName);
+      // The document keeps its own page format; the print dialog only picks the printer and copies.
+      await (
+        await printerPlugin()
+      ).plugin.printBase64({ name: jobName, data: base64Of(bytes), mimeType: 'application/pdf' });
       return;
     }
     const url = URL.createObjectURL(pdfBlob(bytes));
