@@ -12,6 +12,7 @@ import {
 import { injectStyleOnce } from '../core/components/style_registry';
 import type { HttpClient } from '../core/http/http_client';
 import { useLocale } from '../core/l10n/locale_scope';
+import { useBackSteps } from '../core/navigation/NavigatorHost';
 import type { JsonMap } from '../core/records/readers';
 import { KelvorinaColors } from '../core/theme/palette';
 import { useApp } from '../driver/app_context';
@@ -137,6 +138,8 @@ export function DriverProfileForm({
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  // The back button walks the steps back before it leaves the form.
+  useBackSteps(state.step, () => controller.back());
   useEffect(() => {
     injectStyleOnce('k-profile-form-style', formCss);
     return () => controller.dispose();
@@ -159,6 +162,7 @@ export function DriverProfileForm({
         <Card step={state.step}>{renderStep(state, controller, b, field)}</Card>
       </div>
       <div
+        data-bottom-bar=""
         style={{
           display: 'flex',
           gap: 10,

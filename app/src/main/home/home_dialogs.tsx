@@ -2,8 +2,7 @@ import { receiptOutline } from 'ionicons/icons';
 import type { SheetControls } from '../../core/navigation/SheetHost';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors } from '../../core/theme/palette';
-import { useApp } from '../../driver/app_context';
-import { homeRoutes } from './driver_home_controller';
+import type { DeliveredAnswer } from './order_actions';
 import { HomeButton } from '../../driver/driver_ui';
 import type { OrderRecord } from '../../driver/order_record';
 
@@ -38,12 +37,11 @@ export function RejectConfirmDialog({ answer }: SheetControls<boolean>) {
 }
 
 /** After a delivery: the driver's ticket of the delivered order, or later. */
-export function DeliveredDialog({ order, answer }: SheetControls<boolean> & { order: OrderRecord }) {
+export function DeliveredDialog({ order, answer }: SheetControls<DeliveredAnswer> & { order: OrderRecord }) {
   const locale = useLocale();
-  const { navigator } = useApp();
   const b = (ar: string, fr: string) => locale.bif(ar, fr);
   return (
-    <div data-dialog="delivered" style={{ padding: 22 }}>
+    <div data-dialog="delivered" data-order-id={String(order.id ?? '')} style={{ padding: 22 }}>
       <h2 style={titleStyle}>{b('تم التسليم — اطبع تذكرتك', 'Livré — imprimez votre ticket')}</h2>
       <p style={textStyle}>
         {b(
@@ -54,16 +52,15 @@ export function DeliveredDialog({ order, answer }: SheetControls<boolean> & { or
       <HomeButton
         kind="tonal"
         icon={receiptOutline}
-        onClick={() =>
-          void navigator.push({ name: homeRoutes.ticket, props: { order: { ...order }, party: 'driver' } })
-        }
+        // The home opens the driver's ticket of this order once the dialog is closed.
+        onClick={() => answer('ticket')}
         style={{ width: '100%', marginTop: 14 }}
         name="ticket"
       >
         {b('تذكرة السائق', 'Ticket livreur')}
       </HomeButton>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 10 }}>
-        <HomeButton kind="text" onClick={() => answer(true)} name="later">
+        <HomeButton kind="text" onClick={() => answer('later')} name="later">
           {b('لاحقاً', 'Plus tard')}
         </HomeButton>
       </div>

@@ -71,6 +71,8 @@ export class FakeAppLifecycle implements AppLifecycle {
   private readonly activeListeners = new Set<(active: boolean) => void>();
   private readonly backListeners: (() => boolean)[] = [];
   exitCalls = 0;
+  /** The latest depth the app reported (the browser's history entries above the page's own). */
+  backDepth = 0;
 
   onActiveChange(listener: (active: boolean) => void): () => void {
     this.activeListeners.add(listener);
@@ -82,6 +84,9 @@ export class FakeAppLifecycle implements AppLifecycle {
       const at = this.backListeners.indexOf(listener);
       if (at >= 0) this.backListeners.splice(at, 1);
     };
+  }
+  setBackDepth(depth: number): void {
+    this.backDepth = depth;
   }
   async exitApp(): Promise<void> {
     this.exitCalls++;
