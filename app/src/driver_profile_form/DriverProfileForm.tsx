@@ -12,6 +12,7 @@ import {
 import { injectStyleOnce } from '../core/components/style_registry';
 import type { HttpClient } from '../core/http/http_client';
 import { useLocale } from '../core/l10n/locale_scope';
+import { isolateLtr } from '../core/l10n/bidi';
 import { useBackSteps } from '../core/navigation/NavigatorHost';
 import type { JsonMap } from '../core/records/readers';
 import { KelvorinaColors } from '../core/theme/palette';
@@ -298,13 +299,13 @@ function renderStep(
           <FormField
             {...field('brand')}
             label={b('الماركة *', 'Marque *')}
-            hint="Yamaha / Peugeot / Renault…"
+            hint={isolateLtr('Yamaha / Peugeot / Renault…')}
           />
           <FormField {...field('model')} label={b('الطراز', 'Modèle')} />
           <FormField
             {...field('plate')}
             label={b('رقم اللوحة *', 'Numéro d’immatriculation *')}
-            hint="27-123-45"
+            hint={isolateLtr('27-123-45')}
             autoCapitalize="characters"
           />
           <div style={{ display: 'flex', gap: 10 }}>

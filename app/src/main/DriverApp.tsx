@@ -46,7 +46,7 @@ export const driverScreens: ScreenRegistry = {
 
 export const driverSheets: SheetRegistry = {
   [locationPromptSheet]: LocationPromptSheet,
-  [forgotPasswordSheet]: ForgotPasswordSheet,
+  [forgotPasswordSheet]: { component: ForgotPasswordSheet, presentation: 'floating' },
   ...homeSheets,
 };
 

@@ -26,7 +26,8 @@ export function noticeLift(doc: Document = document): number {
   if (topSheet) {
     const panel = topSheet.querySelector<HTMLElement>('.k-sheet-panel');
     const bars = Array.from(topSheet.querySelectorAll<HTMLElement>('[data-bottom-bar]'));
-    anchors = bars.length > 0 || topSheet.dataset.presentation !== 'bottom' ? bars : panel ? [panel] : [];
+    const rises = topSheet.dataset.presentation === 'bottom' || topSheet.dataset.presentation === 'floating';
+    anchors = bars.length > 0 || !rises ? bars : panel ? [panel] : [];
   } else {
     const screens = Array.from(doc.querySelectorAll<HTMLElement>('[data-route]'));
     const top = screens[screens.length - 1];

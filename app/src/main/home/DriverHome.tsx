@@ -29,6 +29,7 @@ function afterFrame(): Promise<void> {
   });
 }
 
+/** One destination of the bottom bar: labels Tajawal 11, 800 primary when selected, 500 slate otherwise. */
 function NavItem({
   active,
   icon,
@@ -42,6 +43,7 @@ function NavItem({
   onTap: () => void;
   name: string;
 }) {
+  const color = active ? k.primary.css() : k.slate.css();
   return (
     <button
       type="button"
@@ -57,22 +59,24 @@ function NavItem({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 2,
-        padding: '8px 0 6px',
-        color: active ? k.primary.css() : k.slateMuted.css(),
-        fontWeight: active ? 800 : 600,
-        fontSize: 12.5,
+        justifyContent: 'center',
+        gap: 4,
+        padding: 0,
+        color,
+        fontWeight: active ? 800 : 500,
+        fontSize: 11,
+        lineHeight: 1.2,
       }}
     >
       <span
         style={{
-          padding: '4px 18px',
+          padding: '4px 20px',
           borderRadius: 999,
-          background: active ? k.primarySoft.css() : 'transparent',
+          background: active ? k.primary.css(0.12) : 'transparent',
           display: 'inline-flex',
         }}
       >
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22 }} />
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22, color }} />
       </span>
       {label}
     </button>
@@ -134,12 +138,13 @@ export function DriverHome() {
             )}
           </div>
           <nav
+            data-bottom-bar=""
             style={{
               display: 'flex',
+              height: 68,
+              boxSizing: 'content-box',
               background: k.cardWhite.css(),
-              borderTop: `1px solid ${k.black.css(0.06)}`,
               paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-              boxShadow: `0 -6px 18px ${k.ink.css(0.05)}`,
             }}
           >
             <NavItem

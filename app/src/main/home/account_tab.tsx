@@ -9,6 +9,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppBrandFooter } from '../../core/components/ui_kit';
+import { Ltr } from '../../core/l10n/bidi';
 import type { LocaleController } from '../../core/l10n/locale_controller';
 import { asDouble, asMap, asText, asTextOrNull } from '../../core/records/readers';
 import { KelvorinaColors } from '../../core/theme/palette';
@@ -92,8 +93,8 @@ export function AccountTab({
             <div style={{ fontWeight: 800, fontSize: 17, color: k.ink.css() }}>
               {driverNameOf(driver, locale)}
             </div>
-            <div style={grey} dir="ltr">
-              {asText(user?.phone)}
+            <div style={grey} data-account-phone="">
+              <Ltr>{asText(user?.phone)}</Ltr>
             </div>
             {state.cityLabel ? (
               <div
@@ -122,21 +123,22 @@ export function AccountTab({
         <div data-vehicle-card="">
           <div style={{ fontWeight: 800, color: k.ink.css() }}>{b('الوسيلة', 'Véhicule')}</div>
           <div style={{ marginTop: 4, color: k.ink.css() }}>{vehicleLine}</div>
-          <div style={grey}>
-            {b(
-              `لوحة ${dash(vehicle?.plateNumber)} · سعة ${dash(vehicle?.capacityOrders)} طلبات`,
-              `Plaque ${dash(vehicle?.plateNumber)} · capacité ${dash(vehicle?.capacityOrders)} cmd`,
-            )}
+          <div style={grey} data-account-plate="">
+            {b('لوحة ', 'Plaque ')}
+            <Ltr>{dash(vehicle?.plateNumber)}</Ltr>
+            {b(' · سعة ', ' · capacité ')}
+            <Ltr>{dash(vehicle?.capacityOrders)}</Ltr>
+            {b(' طلبات', ' cmd')}
           </div>
           {hr}
           <div style={{ fontWeight: 800, color: k.ink.css() }}>{b('الوثائق', 'Documents')}</div>
           <div style={grey}>
             {b('بطاقة: ', 'Carte: ')}
-            {dash(driver?.nationalId)}
+            <Ltr>{dash(driver?.nationalId)}</Ltr>
           </div>
           <div style={grey}>
             {b('رخصة: ', 'Permis: ')}
-            {dash(driver?.licenseNumber)}
+            <Ltr>{dash(driver?.licenseNumber)}</Ltr>
           </div>
           {hr}
           <div data-account-figures="" style={grey}>
