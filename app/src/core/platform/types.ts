@@ -145,6 +145,8 @@ export interface AppLifecycle {
    */
   setBackDepth?(depth: number): void;
   exitApp(): Promise<void>;
+  /** The device's own word that the network went away (false) or came back (true). */
+  onNetworkChange?(listener: (online: boolean) => void): () => void;
 }
 
 export interface PackageInfo {

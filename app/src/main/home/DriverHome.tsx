@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { gridOutline, personOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, gridOutline, personOutline } from 'ionicons/icons';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors, linearGradientCss, atmosphereGradient } from '../../core/theme/palette';
 import { PushNotifications } from '../../push/push_notifications';
@@ -83,6 +83,38 @@ function NavItem({
   );
 }
 
+/** Says, calmly, that the server is out of reach; the home keeps trying on its own. */
+function ConnectionBanner({ b }: { b: (ar: string, fr: string) => string }) {
+  return (
+    <div
+      role="status"
+      data-connection-banner=""
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        margin: '10px 16px 0',
+        padding: '10px 14px',
+        borderRadius: 16,
+        background: k.sandSoft.css(),
+        border: `1px solid ${k.sand.css(0.45)}`,
+        color: k.sandInk.css(),
+        fontSize: 13.5,
+        fontWeight: 700,
+        lineHeight: 1.4,
+      }}
+    >
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
+      <span>
+        {b(
+          'لا اتصال بالخادم حاليًا — نعيد المحاولة تلقائيًا',
+          'Connexion au serveur perdue — nouvel essai automatique',
+        )}
+      </span>
+    </div>
+  );
+}
+
 /** The driver's home: dashboard and account tabs over the home controller. */
 export function DriverHome() {
   const { platform, navigator, sheets, notices } = useApp();
@@ -130,6 +162,7 @@ export function DriverHome() {
         </div>
       ) : (
         <>
+          {state.connectionLost ? <ConnectionBanner b={b} /> : null}
           <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 12 }}>
             {state.tabIndex === 0 ? (
               <Dashboard state={state} home={home} locale={locale} />

@@ -54,6 +54,12 @@ function Avatar({ url }: { url: string }) {
   );
 }
 
+/** The first launch's two languages, each named in itself. */
+const languageChoices = [
+  { code: 'ar', title: 'العربية' },
+  { code: 'fr', title: 'Français' },
+] as const;
+
 const hr = <div style={{ height: 1, background: k.outlineSoft.css(), margin: '12px 0' }} />;
 
 /** Shortest exact decimal form: 4.5 stays 4.5, 0 reads 0.0. */
@@ -197,6 +203,41 @@ export function AccountTab({
             >
               <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 20 }} />
             </button>
+          </div>
+        </div>,
+      )}
+      {surface(
+        <div data-language-choice="">
+          <div style={{ fontWeight: 800, color: k.ink.css() }}>{b('اللغة', 'Langue')}</div>
+          <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+            {languageChoices.map((choice) => {
+              const selected = locale.code === choice.code;
+              return (
+                <button
+                  key={choice.code}
+                  type="button"
+                  lang={choice.code}
+                  dir={choice.code === 'ar' ? 'rtl' : 'ltr'}
+                  data-language={choice.code}
+                  aria-pressed={selected}
+                  onClick={() => void home.setLanguage(choice.code)}
+                  style={{
+                    flex: 1,
+                    minHeight: 44,
+                    font: 'inherit',
+                    cursor: selected ? 'default' : 'pointer',
+                    borderRadius: 999,
+                    border: `1px solid ${k.black.css(0.05)}`,
+                    background: selected ? k.primary.css(0.14) : k.cardWhite.css(),
+                    color: selected ? k.primaryDeep.css() : k.ink.css(),
+                    fontSize: 13,
+                    fontWeight: 700,
+                  }}
+                >
+                  {choice.title}
+                </button>
+              );
+            })}
           </div>
         </div>,
       )}

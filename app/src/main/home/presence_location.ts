@@ -153,9 +153,11 @@ export class PresenceLocation {
       if (position.speed !== null) body.speed = position.speed;
       if (heading !== null) body.heading = heading;
       await host.api.client.post('/drivers/me/location', body);
+      host.reportConnection(null);
       if (!host.alive) return;
       host.patch({ lastPingAt: host.now(), ...this.positionPatch(position.lat, position.lng, heading) });
-    } catch {
+    } catch (error) {
+      host.reportConnection(error);
       // A failed ping is retried by the next tick.
     }
   }

@@ -116,6 +116,18 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     };
   }
 
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  }
+
   setBackDepth(depth: number): void {
     this.browserHistory?.setDepth(depth);
   }
