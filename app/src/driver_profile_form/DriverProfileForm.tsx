@@ -27,6 +27,7 @@ import type { DocSlot, DriverProfileFormState, ProfileField } from './driver_pro
 import { FormButton } from '../driver/form_button';
 import { FormField } from '../driver/form_field';
 import { uploadProfileImage } from './image_upload';
+import type { ProfileDraft } from './profile_draft';
 import { vehicleIcons } from './vehicle_icons';
 
 const k = KelvorinaColors;
@@ -48,6 +49,10 @@ export interface DriverProfileFormProps {
   fallbackPhone: string | null;
   submitLabel: string;
   onSubmit: (payload: JsonMap) => Promise<void>;
+  /** What was typed before a reload, laid over `initial`. */
+  draft?: ProfileDraft | null;
+  /** Keeps what is typed on the device. */
+  saveDraft?: (draft: ProfileDraft) => void;
 }
 
 function StepHeader({ index }: { index: number }) {
@@ -124,6 +129,8 @@ export function DriverProfileForm({
   fallbackPhone,
   submitLabel,
   onSubmit,
+  draft = null,
+  saveDraft,
 }: DriverProfileFormProps) {
   const { platform, notices } = useApp();
   const locale = useLocale();
@@ -136,6 +143,8 @@ export function DriverProfileForm({
         upload: (slot) => uploadProfileImage({ client, imagePicker: platform.imagePicker, locale }, slot),
         notices,
         locale,
+        draft,
+        saveDraft,
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);

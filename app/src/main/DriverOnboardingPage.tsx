@@ -32,6 +32,7 @@ export function DriverOnboardingPage({ editing = false }: { editing?: boolean })
         notices,
         locale,
         cityResolve: () => CityResolve.fromGps(Api.client, platform.geolocation),
+        preferences: platform.preferences,
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
@@ -116,6 +117,8 @@ export function DriverOnboardingPage({ editing = false }: { editing?: boolean })
                 : b('إكمال التسجيل والانطلاق', 'Terminer l’inscription')
             }
             onSubmit={controller.submit}
+            draft={state.draft}
+            saveDraft={controller.saveDraft}
           />
         </div>
       )}

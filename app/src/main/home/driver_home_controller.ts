@@ -8,6 +8,7 @@ import type { OfferCallbacks } from '../../incoming_offer_overlay/incoming_offer
 import { NotificationAlertPoller } from '../../partner_notifications/notification_alert_poller';
 import { PushNotifications } from '../../push/push_notifications';
 import { ConnectionWatch } from '../../core/http/connection_watch';
+import { dropProfileDraft } from '../../driver_profile_form/profile_draft';
 import type { HeadsUp } from '../../push/push_notifications';
 import type { ApiAccess } from '../../driver/api';
 import { requestErrorMessage } from '../../driver/request_messages';
@@ -424,6 +425,8 @@ export class DriverHomeController implements HomeHost {
     } catch {
       // Sign-out goes on without the backend.
     }
+    // A profile draft left on the phone belongs to the driver who signs out.
+    await dropProfileDraft(this.deps.platform.preferences);
     try {
       await this.deps.api.endSignIn();
     } catch {
