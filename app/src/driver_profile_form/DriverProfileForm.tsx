@@ -150,6 +150,12 @@ export function DriverProfileForm({
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   // The back button walks the steps back before it leaves the form.
   useBackSteps(state.step, () => controller.back());
+  // A reload or the system closing the app does not unmount the form: keep the typing before it goes.
+  useEffect(() => {
+    const keep = () => controller.flushDraft();
+    window.addEventListener('pagehide', keep);
+    return () => window.removeEventListener('pagehide', keep);
+  }, [controller]);
   useEffect(() => {
     injectStyleOnce('k-profile-form-style', formCss);
     return () => controller.dispose();

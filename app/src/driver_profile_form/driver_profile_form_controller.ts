@@ -264,6 +264,8 @@ export class DriverProfileFormController {
       this.toast(message);
       return;
     }
+    // The step's earlier refusal is put right: its notice goes.
+    this.deps.notices.clear?.();
     if (this.state.step < lastStep) {
       this.setState({ step: this.state.step + 1 });
       return;
@@ -392,7 +394,9 @@ export class DriverProfileFormController {
     this.draftTimer = setTimeout(() => this.flushDraft(), draftSaveDelayMs);
   }
 
-  private flushDraft(): void {
+  /** Keeps what is typed now (the page is being hidden or closed). */
+  flushDraft(): void {
+    if (!this.deps.saveDraft || !this.alive) return;
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
     this.deps.saveDraft?.(this.draft());
@@ -405,7 +409,9 @@ export class DriverProfileFormController {
   private setState(patch: Partial<DriverProfileFormState>): void {
     if (!this.alive) return;
     this.state = { ...this.state, ...patch };
-    if ('fields' in patch || 'vehicleType' in patch || 'step' in patch) this.scheduleDraft();
+    // A new step is kept at once; typing once it pauses.
+    if ('step' in patch && patch.step !== undefined) this.flushDraft();
+    else if ('fields' in patch || 'vehicleType' in patch) this.scheduleDraft();
     for (const listener of [...this.listeners]) listener();
   }
 }

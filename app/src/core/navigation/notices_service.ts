@@ -29,6 +29,10 @@ export class NoticesService implements Notices {
     return this._current;
   }
 
+  clear(): void {
+    this.dismissCurrent();
+  }
+
   /** Ends the current notice early (tapped away). */
   dismissCurrent(): void {
     if (!this._current) return;
