@@ -100,6 +100,7 @@ export class DriverHomeController implements HomeHost {
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private offLifecycle: (() => void) | null = null;
   private offNetwork: (() => void) | null = null;
+  private offLocale: (() => void) | null = null;
   private readonly connection = new ConnectionWatch((lost) => this.patch({ connectionLost: lost }));
   private readonly sleeps = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
@@ -146,6 +147,7 @@ export class DriverHomeController implements HomeHost {
       this.refreshTimer !== null ||
       this.offLifecycle !== null ||
       this.offNetwork !== null ||
+      this.offLocale !== null ||
       this.sleeps.size > 0 ||
       this.poller.running ||
       this.presence.streaming
@@ -210,6 +212,7 @@ export class DriverHomeController implements HomeHost {
       this.deps.platform.lifecycle.onNetworkChange?.((online) => {
         if (this._alive) this.connection.setBrowserOnline(online);
       }) ?? null;
+    this.offLocale = this.deps.locale.subscribe(() => this.presence.relabelCity());
     void this.presence.bootstrapLocation();
     void this.presence.startGpsStream();
     void this.presence.resolveCity();
@@ -228,6 +231,8 @@ export class DriverHomeController implements HomeHost {
     this.offLifecycle = null;
     this.offNetwork?.();
     this.offNetwork = null;
+    this.offLocale?.();
+    this.offLocale = null;
     this.poller.stop();
     this.stopTimers();
     this.presence.cancelStream();
