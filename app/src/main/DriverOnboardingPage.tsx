@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { CityResolve } from '../city_resolve/city_resolve';
-import { backArrowIcon } from '../core/components/icons';
+import { backArrowIcon } from '../core/components/back_arrow';
 import { useLocale } from '../core/l10n/locale_scope';
 import { KelvorinaColors, linearGradientCss } from '../core/theme/palette';
 import { ArgbColor } from '../core/theme/palette';

@@ -1,4 +1,3 @@
-import { arrowBack, arrowForward } from 'ionicons/icons';
 // Icons the toolkit's set lacks, as SVG data addresses that <IonIcon icon=…> draws like its own.
 
 const svg = (body: string) =>
@@ -12,8 +11,3 @@ export const deliveryScooterIcon = svg(
     "<rect fill='currentColor' x='312' y='110' width='88' height='30' rx='15'/>" +
     "<path fill='currentColor' fill-rule='evenodd' d='M140 352a50 50 0 1 1 0 100 50 50 0 0 1 0-100zm0 32a18 18 0 1 0 0 36 18 18 0 0 0 0-36zM402 352a50 50 0 1 1 0 100 50 50 0 0 1 0-100zm0 32a18 18 0 1 0 0 36 18 18 0 0 0 0-36z'/>",
 );
-
-/** A back arrow points to the start side of the text: right in Arabic, left in French. */
-export function backArrowIcon(direction: 'rtl' | 'ltr'): string {
-  return direction === 'rtl' ? arrowForward : arrowBack;
-}

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { backArrowIcon } from '../../core/components/icons';
+import { backArrowIcon } from '../../core/components/back_arrow';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors } from '../../core/theme/palette';
 import { useApp } from '../../driver/app_context';
