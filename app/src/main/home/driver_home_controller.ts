@@ -327,6 +327,8 @@ export class DriverHomeController implements HomeHost {
         channelId: 'driver_offers',
       });
       if (!this._alive) return;
+      // "Online, waiting for offers" and the like are out of date once an offer is here.
+      this.deps.notices.clear?.();
       await this.showIncomingOfferOverlay(order, this.automaticOfferCallbacks(id));
       return;
     }
