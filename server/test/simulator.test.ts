@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSimulator, DEMO_DELAYS } from '../src/demo/simulator.js';
 import { seedDemoRestaurants } from '../src/demo/restaurants.js';
+import { sweepOffers } from '../src/domain/offers.js';
 import { ALGIERS, deliveryKit, north } from './delivery_helpers.js';
 import { createTestApp, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
 
@@ -44,6 +45,31 @@ describe('demo simulator', () => {
     expect(await kit.adminOrder(id)).toMatchObject({ customerConfirmed: true });
     await wait(DEMO_DELAYS.rateAfterConfirm);
     expect(await kit.adminOrder(id)).toMatchObject({ status: 'RATED', rating: 5 });
+  });
+
+  it('leaves a driver who declined or let an offer run out 30 s before the next offer', async () => {
+    await seedDemoRestaurants(t.database.handle.db);
+    const simulator = createSimulator(t.app.delivery, { orderEverySeconds: 5, random: () => 0.25 });
+    const at = north(ALGIERS, 0.5);
+    const driver = await kit.onlineDriver(at);
+    const step = async (seconds: number) => {
+      t.clock.advance(seconds);
+      await kit.call('POST', '/v1/drivers/me/location', driver.accessToken, at);
+      return simulator.step();
+    };
+    expect(await simulator.step()).toMatchObject({ ordersCreated: 1 });
+    const [first] = await kit.active(driver.accessToken);
+    await kit.data(await kit.act(driver.accessToken, first!.id as string, 'driver-reject'));
+    expect(await step(10)).toMatchObject({ ordersCreated: 0 });
+    expect(await step(DEMO_DELAYS.restAfterDeclined - 11)).toMatchObject({ ordersCreated: 0 });
+    expect(await step(1)).toMatchObject({ ordersCreated: 1 });
+
+    // An offer left to run out counts the same, from the moment it ran out.
+    const { offerTimeoutSeconds, offerGraceSeconds } = t.app.delivery.settings;
+    t.clock.advance(offerTimeoutSeconds + offerGraceSeconds + 1);
+    expect(await sweepOffers(t.app.delivery)).toMatchObject({ expired: 1 });
+    expect(await step(DEMO_DELAYS.restAfterDeclined - 1)).toMatchObject({ ordersCreated: 0 });
+    expect(await step(2)).toMatchObject({ ordersCreated: 1 });
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { injectStyleOnce } from '../core/components/style_registry';
 import { KelvorinaColors } from '../core/theme/palette';
+import { ButtonSpinner } from './form_button';
 
 // The driver screens' small building blocks: buttons, badges, meta chips and notes.
 
@@ -10,19 +11,24 @@ const k = KelvorinaColors;
 export const successGreen = '#1B7A4E';
 export const amber = '#B7791F';
 
+// The home's buttons take the theme's look: no elevation, filled in primary with white text (15, 800),
+// outlined in primaryDeep on a primary border at 28 % (14, 700), text buttons in primary (13, 700).
 const homeCss = `
 .kh-btn { font: inherit; border: 0; cursor: pointer; display: inline-flex; align-items: center; justify-content: center;
-  gap: 6px; border-radius: 14px; font-weight: 800; font-size: 14.5px; min-height: 44px; padding: 0 14px;
-  -webkit-tap-highlight-color: transparent; transition: transform 120ms ease, opacity 160ms ease; box-sizing: border-box; }
+  gap: 6px; border-radius: 16px; font-weight: 800; font-size: 15px; min-width: 64px; min-height: 52px; padding: 0 14px;
+  -webkit-tap-highlight-color: transparent; transition: transform 120ms ease, opacity 160ms ease; box-sizing: border-box;
+  box-shadow: none; }
 .kh-btn:active:not(:disabled) { transform: scale(0.98); }
 .kh-btn:disabled { cursor: default; opacity: 0.55; }
 .kh-btn:focus-visible { outline: 2px solid ${k.primary.css(0.5)}; outline-offset: 2px; }
-.kh-filled { background: ${k.primary.css()}; color: ${k.white.css()}; box-shadow: 0 6px 14px ${k.primary.css(0.25)}; }
-.kh-outlined { background: transparent; color: ${k.primary.css()}; border: 1.5px solid ${k.primary.css(0.5)}; }
+.kh-filled { background: ${k.primary.css()}; color: ${k.white.css()}; }
+.kh-outlined { background: transparent; color: ${k.primaryDeep.css()}; border: 1px solid ${k.primary.css(0.28)};
+  font-size: 14px; font-weight: 700; }
 .kh-tonal { background: ${k.primarySoft.css()}; color: ${k.primaryDeep.css()}; }
 .kh-danger { background: ${k.danger.css()}; color: ${k.white.css()}; }
-.kh-text { background: transparent; color: ${k.primary.css()}; min-height: 36px; padding: 0 8px; font-weight: 700; }
-.kh-text-danger { background: transparent; color: ${k.danger.css()}; min-height: 40px; font-weight: 800; }
+.kh-text { background: transparent; color: ${k.primary.css()}; min-width: 0; min-height: 36px; padding: 0 8px;
+  font-size: 13px; font-weight: 700; }
+.kh-text-danger { background: transparent; color: ${k.danger.css()}; min-width: 0; min-height: 40px; font-weight: 800; }
 .kh-chip { display: inline-flex; align-items: center; gap: 4px; padding: 4px 9px; border-radius: 10px;
   background: ${k.page.css()}; color: ${k.slate.css()}; font-size: 12.5px; font-weight: 600; }
 .kh-badge { display: inline-flex; align-items: center; padding: 3px 9px; border-radius: 999px; font-size: 11.5px;
@@ -60,12 +66,14 @@ export function HomeButton({
       type="button"
       className={`kh-btn kh-${kind}`}
       data-button={name}
+      data-busy={busy ? '' : undefined}
+      aria-busy={busy || undefined}
       disabled={disabled || busy}
       onClick={onClick}
       style={style}
     >
       {busy ? (
-        <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+        <ButtonSpinner />
       ) : (
         <>
           {icon ? <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} /> : null}

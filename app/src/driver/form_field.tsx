@@ -5,19 +5,24 @@ import { KelvorinaColors } from '../core/theme/palette';
 
 const k = KelvorinaColors;
 
+// The theme's text input: filled in cardWhite, 16 of inner space, corners of 16, a hairline border of
+// black at 8 %, and a 1.6-wide primary border when focused (1 of border and 0.6 of ring, so nothing moves).
+// Label 13 in slate, primary and bold while the field has focus; hint 13 weight 500 in slateMuted.
 const fieldCss = `
 .k-field { display: block; margin-top: 12px; }
-.k-field-label { display: block; margin: 0 4px 6px; font-size: 13.5px; font-weight: 700; color: ${k.slate.css()}; }
-.k-field-box { display: flex; align-items: center; gap: 4px; border-radius: 14px; background: ${k.white.css()};
-  border: 1.5px solid ${k.outlineSoft.css()}; transition: border-color 160ms ease, box-shadow 160ms ease; }
-.k-field-box:focus-within { border-color: ${k.primary.css()}; box-shadow: 0 0 0 3px ${k.primary.css(0.12)}; }
+.k-field-label { display: block; margin: 0 4px 6px; font-size: 13px; font-weight: 500; color: ${k.slate.css()};
+  transition: color 160ms ease; }
+.k-field:focus-within .k-field-label { color: ${k.primary.css()}; font-weight: 700; }
+.k-field-box { display: flex; align-items: center; gap: 4px; border-radius: 16px; background: ${k.cardWhite.css()};
+  border: 1px solid ${k.black.css(0.08)}; transition: border-color 160ms ease, box-shadow 160ms ease; }
+.k-field-box:focus-within { border-color: ${k.primary.css()}; box-shadow: 0 0 0 0.6px ${k.primary.css()}; }
 .k-field-box[data-readonly] { background: ${k.page.css()}; }
 .k-field-input { flex: 1; min-width: 0; border: 0; outline: 0; background: transparent; font: inherit;
-  font-size: 16px; color: ${k.ink.css()}; padding: 13px 14px; }
-.k-field-input::placeholder { color: ${k.slateMuted.css(0.8)}; }
+  font-size: 16px; line-height: 1.25; color: ${k.ink.css()}; padding: 15px 16px; }
+.k-field-input::placeholder { color: ${k.slateMuted.css()}; font-size: 13px; font-weight: 500; opacity: 1; }
 .k-field-input:disabled { color: ${k.slate.css()}; }
 .k-field-helper { display: block; margin: 5px 6px 0; font-size: 12px; color: ${k.slateMuted.css()}; }
-.k-field-suffix { flex: none; display: flex; align-items: center; padding-inline-end: 6px; }
+.k-field-suffix { flex: none; display: flex; align-items: center; padding-inline-end: 6px; color: ${k.slate.css()}; }
 `;
 
 export interface FormFieldProps {

@@ -76,8 +76,10 @@ export const isCod = (order: OrderRecord): boolean => order.paymentMethod === 'C
 export const hasLiveOrder = (order: OrderRecord): boolean => liveStatuses.has(statusOf(order));
 
 /** The status given to `statusAr`: a delivered order the customer confirmed has its own label. */
-export function statusLabelCode(order: OrderRecord): string {
+export function statusLabelCode(order: OrderRecord): string | null {
   const status = statusOf(order);
+  // No status at all is absent, which its label shows as "—", not an empty badge.
+  if (status === '') return null;
   return status === 'DELIVERED' && confirmedByCustomer(order) ? 'DELIVERED_CONFIRMED' : status;
 }
 

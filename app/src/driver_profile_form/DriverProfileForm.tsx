@@ -12,6 +12,8 @@ import {
 import { injectStyleOnce } from '../core/components/style_registry';
 import type { HttpClient } from '../core/http/http_client';
 import { useLocale } from '../core/l10n/locale_scope';
+import { isolateLtr } from '../core/l10n/bidi';
+import { useBackSteps } from '../core/navigation/NavigatorHost';
 import type { JsonMap } from '../core/records/readers';
 import { KelvorinaColors } from '../core/theme/palette';
 import { useApp } from '../driver/app_context';
@@ -25,6 +27,7 @@ import type { DocSlot, DriverProfileFormState, ProfileField } from './driver_pro
 import { FormButton } from '../driver/form_button';
 import { FormField } from '../driver/form_field';
 import { uploadProfileImage } from './image_upload';
+import type { ProfileDraft } from './profile_draft';
 import { vehicleIcons } from './vehicle_icons';
 
 const k = KelvorinaColors;
@@ -46,6 +49,10 @@ export interface DriverProfileFormProps {
   fallbackPhone: string | null;
   submitLabel: string;
   onSubmit: (payload: JsonMap) => Promise<void>;
+  /** What was typed before a reload, laid over `initial`. */
+  draft?: ProfileDraft | null;
+  /** Keeps what is typed on the device. */
+  saveDraft?: (draft: ProfileDraft) => void;
 }
 
 function StepHeader({ index }: { index: number }) {
@@ -122,6 +129,8 @@ export function DriverProfileForm({
   fallbackPhone,
   submitLabel,
   onSubmit,
+  draft = null,
+  saveDraft,
 }: DriverProfileFormProps) {
   const { platform, notices } = useApp();
   const locale = useLocale();
@@ -134,9 +143,19 @@ export function DriverProfileForm({
         upload: (slot) => uploadProfileImage({ client, imagePicker: platform.imagePicker, locale }, slot),
         notices,
         locale,
+        draft,
+        saveDraft,
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  // The back button walks the steps back before it leaves the form.
+  useBackSteps(state.step, () => controller.back());
+  // A reload or the system closing the app does not unmount the form: keep the typing before it goes.
+  useEffect(() => {
+    const keep = () => controller.flushDraft();
+    window.addEventListener('pagehide', keep);
+    return () => window.removeEventListener('pagehide', keep);
+  }, [controller]);
   useEffect(() => {
     injectStyleOnce('k-profile-form-style', formCss);
     return () => controller.dispose();
@@ -159,6 +178,7 @@ export function DriverProfileForm({
         <Card step={state.step}>{renderStep(state, controller, b, field)}</Card>
       </div>
       <div
+        data-bottom-bar=""
         style={{
           display: 'flex',
           gap: 10,
@@ -294,13 +314,13 @@ function renderStep(
           <FormField
             {...field('brand')}
             label={b('الماركة *', 'Marque *')}
-            hint="Yamaha / Peugeot / Renault…"
+            hint={isolateLtr('Yamaha / Peugeot / Renault…')}
           />
           <FormField {...field('model')} label={b('الطراز', 'Modèle')} />
           <FormField
             {...field('plate')}
             label={b('رقم اللوحة *', 'Numéro d’immatriculation *')}
-            hint="27-123-45"
+            hint={isolateLtr('27-123-45')}
             autoCapitalize="characters"
           />
           <div style={{ display: 'flex', gap: 10 }}>

@@ -5,6 +5,8 @@ import { asIntOrNull, asList, asMap, asTextOrNull } from '../core/records/reader
 import type { JsonMap } from '../core/records/readers';
 import { requestErrorMessage } from '../driver/request_messages';
 import type { UploadSlot } from './image_upload';
+import { draftFields } from './profile_draft';
+import type { ProfileDraft } from './profile_draft';
 
 export type ProfileField =
   | 'firstName'
@@ -44,7 +46,14 @@ export interface DriverProfileFormDeps {
   upload(slot: UploadSlot): Promise<string | null>;
   notices: Notices;
   locale: LocaleController | null;
+  /** What was typed before the page was reloaded: laid over the record's values. */
+  draft?: ProfileDraft | null;
+  /** Called, at most every `draftSaveDelayMs`, with what is typed, to keep it on the device. */
+  saveDraft?: (draft: ProfileDraft) => void;
 }
+
+/** Typing is kept on the device once it pauses this long (and when the form closes). */
+export const draftSaveDelayMs = 400;
 
 export interface VehicleTypeEntry {
   code: string;
@@ -171,6 +180,22 @@ export function initialFormState(
   };
 }
 
+/** The draft's typed values over the record's; its step, within the form's, where the driver was. */
+function withDraft(state: DriverProfileFormState, draft: ProfileDraft | null): DriverProfileFormState {
+  if (!draft) return state;
+  const fields = { ...state.fields };
+  for (const name of draftFields) {
+    const value = draft.fields[name];
+    if (value !== undefined) fields[name] = value;
+  }
+  return {
+    ...state,
+    fields,
+    vehicleType: draft.vehicleType ?? state.vehicleType,
+    step: Math.min(Math.max(0, draft.step), lastStep),
+  };
+}
+
 /** The entry shown for a vehicle code: its own, or the motorcycle for a code the list does not hold. */
 export function vehicleEntry(code: string): VehicleTypeEntry {
   return vehicleTypes.find((v) => v.code === code) ?? (vehicleTypes[0] as VehicleTypeEntry);
@@ -188,9 +213,10 @@ export class DriverProfileFormController {
   private state: DriverProfileFormState;
   private readonly listeners = new Set<() => void>();
   private alive = true;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: DriverProfileFormDeps) {
-    this.state = initialFormState(deps.initial, deps.fallbackPhone);
+    this.state = withDraft(initialFormState(deps.initial, deps.fallbackPhone), deps.draft ?? null);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -201,6 +227,7 @@ export class DriverProfileFormController {
   getSnapshot = (): DriverProfileFormState => this.state;
 
   dispose(): void {
+    if (this.draftTimer !== null) this.flushDraft();
     this.alive = false;
     this.listeners.clear();
   }
@@ -211,6 +238,13 @@ export class DriverProfileFormController {
 
   setVehicleType(code: string): void {
     this.setState({ vehicleType: code });
+  }
+
+  /** The typed values as a draft (no photos, no phone). */
+  draft(): ProfileDraft {
+    const fields: ProfileDraft['fields'] = {};
+    for (const name of draftFields) fields[name] = this.state.fields[name];
+    return { step: this.state.step, fields, vehicleType: this.state.vehicleType };
   }
 
   /** The first broken rule of a step, in the current language; null when the step is fine. */
@@ -230,6 +264,8 @@ export class DriverProfileFormController {
       this.toast(message);
       return;
     }
+    // The step's earlier refusal is put right: its notice goes.
+    this.deps.notices.clear?.();
     if (this.state.step < lastStep) {
       this.setState({ step: this.state.step + 1 });
       return;
@@ -352,6 +388,20 @@ export class DriverProfileFormController {
     ];
   }
 
+  private scheduleDraft(): void {
+    if (!this.deps.saveDraft || !this.alive) return;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => this.flushDraft(), draftSaveDelayMs);
+  }
+
+  /** Keeps what is typed now (the page is being hidden or closed). */
+  flushDraft(): void {
+    if (!this.deps.saveDraft || !this.alive) return;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.deps.saveDraft?.(this.draft());
+  }
+
   private toast(message: string): void {
     this.deps.notices.show(message);
   }
@@ -359,6 +409,9 @@ export class DriverProfileFormController {
   private setState(patch: Partial<DriverProfileFormState>): void {
     if (!this.alive) return;
     this.state = { ...this.state, ...patch };
+    // A new step is kept at once; typing once it pauses.
+    if ('step' in patch && patch.step !== undefined) this.flushDraft();
+    else if ('fields' in patch || 'vehicleType' in patch) this.scheduleDraft();
     for (const listener of [...this.listeners]) listener();
   }
 }

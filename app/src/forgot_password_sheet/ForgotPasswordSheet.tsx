@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useMaybeLocale } from '../core/l10n/locale_scope';
 import { languageDirectionOf } from '../core/l10n/language_access';
+import { isolateLtr } from '../core/l10n/bidi';
 import type { SheetControls } from '../core/navigation/SheetHost';
 import { settings } from '../core/settings';
 import { KelvorinaColors } from '../core/theme/palette';
@@ -63,7 +64,10 @@ export default function ForgotPasswordSheet({
         <FormField
           name="phone"
           label={b('رقم الهاتف', 'Téléphone')}
-          hint={b('+2135xxxxxxxx أو 05xxxxxxxx', '+2135xxxxxxxx ou 05xxxxxxxx')}
+          hint={b(
+            `${isolateLtr('+2135xxxxxxxx')} أو ${isolateLtr('05xxxxxxxx')}`,
+            '+2135xxxxxxxx ou 05xxxxxxxx',
+          )}
           type="tel"
           inputMode="tel"
           value={fields.phone}

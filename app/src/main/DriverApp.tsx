@@ -5,6 +5,7 @@ import { CenteredSpinner } from '../core/components/ui_kit';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import { LocaleScope } from '../core/l10n/locale_scope';
 import { installBackButton } from '../core/navigation/back_button';
+import { BackSteps } from '../core/navigation/back_steps';
 import { NavigatorHost } from '../core/navigation/NavigatorHost';
 import type { ScreenRegistry } from '../core/navigation/NavigatorHost';
 import { NavigatorStore } from '../core/navigation/navigator_store';
@@ -46,7 +47,7 @@ export const driverScreens: ScreenRegistry = {
 
 export const driverSheets: SheetRegistry = {
   [locationPromptSheet]: LocationPromptSheet,
-  [forgotPasswordSheet]: ForgotPasswordSheet,
+  [forgotPasswordSheet]: { component: ForgotPasswordSheet, presentation: 'floating' },
   ...homeSheets,
 };
 
@@ -67,13 +68,19 @@ export function DriverApp({
   sheets = driverSheets,
 }: DriverAppProps) {
   const [services] = useState<
-    AppServices & { navigator: NavigatorStore; sheets: SheetsService; notices: NoticesService }
+    AppServices & {
+      navigator: NavigatorStore;
+      sheets: SheetsService;
+      notices: NoticesService;
+      backSteps: BackSteps;
+    }
   >(() => ({
     platform,
     locale,
     navigator: new NavigatorStore(),
     sheets: new SheetsService(),
     notices: new NoticesService(),
+    backSteps: new BackSteps(),
   }));
   const subscribe = useCallback((listener: () => void) => locale.subscribe(listener), [locale]);
   const version = useSyncExternalStore(
@@ -88,7 +95,12 @@ export function DriverApp({
   }, [locale]);
 
   useEffect(() => {
-    const off = installBackButton(platform.lifecycle, services.sheets, services.navigator);
+    const off = installBackButton(
+      platform.lifecycle,
+      services.sheets,
+      services.navigator,
+      services.backSteps,
+    );
     return () => {
       off();
       services.notices.dispose();
@@ -125,7 +137,7 @@ export function DriverApp({
       <LocaleScope controller={locale}>
         <PackageInfoScope source={platform.packageInfo}>
           <IonApp>
-            <NavigatorHost store={services.navigator} screens={screens} />
+            <NavigatorHost store={services.navigator} screens={screens} backSteps={services.backSteps} />
             <SheetHost service={services.sheets} sheets={sheets} />
             <NoticeHost service={services.notices} />
             <UpdatePrompt updates={platform.appUpdates} />

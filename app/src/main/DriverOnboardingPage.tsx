@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
 import { CityResolve } from '../city_resolve/city_resolve';
+import { backArrowIcon } from '../core/components/back_arrow';
 import { useLocale } from '../core/l10n/locale_scope';
 import { KelvorinaColors, linearGradientCss } from '../core/theme/palette';
 import { ArgbColor } from '../core/theme/palette';
@@ -32,6 +32,7 @@ export function DriverOnboardingPage({ editing = false }: { editing?: boolean })
         notices,
         locale,
         cityResolve: () => CityResolve.fromGps(Api.client, platform.geolocation),
+        preferences: platform.preferences,
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
@@ -78,7 +79,12 @@ export function DriverOnboardingPage({ editing = false }: { editing?: boolean })
               label={editing ? b('رجوع', 'Retour') : b('العودة لتسجيل الدخول', 'Retour à la connexion')}
               onClick={() => void controller.leave()}
             >
-              <IonIcon icon={arrowForward} aria-hidden="true" style={{ fontSize: 24, color: k.ink.css() }} />
+              <IonIcon
+                icon={backArrowIcon(locale.textDirection)}
+                data-back-arrow={locale.textDirection}
+                aria-hidden="true"
+                style={{ fontSize: 24, color: k.ink.css() }}
+              />
             </IconButton>
             <div style={{ flex: 1, minWidth: 0, paddingTop: 6 }}>
               <h1
@@ -111,6 +117,8 @@ export function DriverOnboardingPage({ editing = false }: { editing?: boolean })
                 : b('إكمال التسجيل والانطلاق', 'Terminer l’inscription')
             }
             onSubmit={controller.submit}
+            draft={state.draft}
+            saveDraft={controller.saveDraft}
           />
         </div>
       )}

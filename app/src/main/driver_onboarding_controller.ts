@@ -7,12 +7,22 @@ import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
 import { gateRoutes } from './driver_gate_controller';
 import { AppFailure } from '../driver/request_messages';
+import type { Preferences } from '../core/platform/types';
+import {
+  draftOwnerOf,
+  dropProfileDraft,
+  readProfileDraft,
+  writeProfileDraft,
+} from '../driver_profile_form/profile_draft';
+import type { ProfileDraft } from '../driver_profile_form/profile_draft';
 
 export interface DriverOnboardingState {
   loading: boolean;
   /** The `data` object of `/drivers/me`. */
   profile: JsonMap | null;
   phone: string | null;
+  /** What this driver typed before the page was reloaded (creation mode only). */
+  draft: ProfileDraft | null;
 }
 
 export interface DriverOnboardingDeps {
@@ -24,6 +34,8 @@ export interface DriverOnboardingDeps {
   locale: LocaleController | null;
   /** The city at the current position, through the shared client. */
   cityResolve: () => Promise<ResolvedCity | null>;
+  /** Where the form's draft is kept; without it nothing is kept. */
+  preferences?: Preferences;
 }
 
 export const cityFailureText = [
@@ -33,7 +45,10 @@ export const cityFailureText = [
 
 /** Hosts the profile form: loads the driver record, then sends what the form collects with the city. */
 export class DriverOnboardingController {
-  private state: DriverOnboardingState = { loading: true, profile: null, phone: null };
+  private state: DriverOnboardingState = { loading: true, profile: null, phone: null, draft: null };
+  private draftOwner: string | null = null;
+  /** Saved or signed out: the draft is gone and no late write brings it back. */
+  private draftClosed = false;
   private readonly listeners = new Set<() => void>();
   private alive = true;
   private loaded: Promise<void> | null = null;
@@ -79,8 +94,22 @@ export class DriverOnboardingController {
       return;
     }
     const phone = asTextOrNull(asMap(profile?.user)?.phone);
-    this.setState({ loading: false, profile, phone });
+    let draft: ProfileDraft | null = null;
+    if (!this.deps.editing && this.deps.preferences) {
+      this.draftOwner = draftOwnerOf(profile);
+      draft = await readProfileDraft(this.deps.preferences, this.draftOwner);
+      if (!this.alive) return;
+    }
+    this.setState({ loading: false, profile, phone, draft });
   }
+
+  /** The form's typing, kept on the device in creation mode until the profile is saved or sign-out. */
+  saveDraft = (draft: ProfileDraft): void => {
+    const preferences = this.deps.preferences;
+    const owner = this.draftOwner;
+    if (this.deps.editing || this.draftClosed || !preferences || owner === null) return;
+    void writeProfileDraft(preferences, owner, draft).catch(() => undefined);
+  };
 
   /** The form's submit: adds the city at the current position and sends the profile. */
   submit = async (payload: JsonMap): Promise<void> => {
@@ -97,6 +126,7 @@ export class DriverOnboardingController {
       body.lng = city.lng;
     }
     await this.deps.api.client.post('/drivers/me/onboarding', body);
+    await this.closeDraft();
     if (!this.alive) return;
     if (this.deps.editing) {
       this.deps.notices.show(bif(this.deps.locale, 'تم تحديث الملف', 'Profil mis à jour'));
@@ -119,8 +149,14 @@ export class DriverOnboardingController {
   }
 
   async backToLogin(): Promise<void> {
+    await this.closeDraft();
     await this.endSignIn();
     if (this.alive) this.deps.navigator.replace(gateRoutes.auth);
+  }
+
+  private async closeDraft(): Promise<void> {
+    this.draftClosed = true;
+    if (this.deps.preferences) await dropProfileDraft(this.deps.preferences);
   }
 
   private async endSignIn(): Promise<void> {

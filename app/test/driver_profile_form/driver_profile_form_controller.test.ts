@@ -127,6 +127,19 @@ describe('DriverProfileFormController steps', () => {
     expect(t.notices.shown).toEqual([message]);
   });
 
+  it('a step put right takes its refusal notice away as it moves on', async () => {
+    const t = await form();
+    let cleared = 0;
+    t.notices.clear = () => void cleared++;
+    t.fill({ ...complete, firstName: 'K' });
+    t.controller.next();
+    expect(cleared).toBe(0);
+    t.fill({ firstName: 'Karim' });
+    t.controller.next();
+    expect(t.controller.getSnapshot().step).toBe(1);
+    expect(cleared).toBe(1);
+  });
+
   it('steps 3 and 4 have no rules; back needs no validation; review rows jump without validation', async () => {
     const t = await form();
     t.fill(complete);

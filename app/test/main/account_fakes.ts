@@ -27,6 +27,7 @@ export class RecordingNotices implements Notices {
     this.shown.push(text);
     this.tones.push(tone);
   }
+  clear?: () => void;
 }
 
 export const baseUrl = 'https://api.example.test/v1';

@@ -53,6 +53,7 @@ describe('DriverOnboardingController load', () => {
       loading: false,
       profile: { user: { phone: '+213661708090' } },
       phone: '+213661708090',
+      draft: null,
     });
   });
 

@@ -15,6 +15,8 @@ export const DEMO_DELAYS = {
   confirmAfterDelivery: 8,
   rateAfterConfirm: 10,
   giveUpUnassigned: 10 * 60,
+  /** A driver who declined an offer or let it run out gets no new one before this, time to look round. */
+  restAfterDeclined: 30,
 } as const;
 
 /** What a demo customer writes back to the driver's first message. */
@@ -111,6 +113,18 @@ export function createSimulator(delivery: Delivery, options: SimulatorOptions) {
               .select('y.id')
               .whereRef('y.driver_id', '=', 'd.id')
               .where('y.status', 'in', ['PENDING', 'COUNTERED']),
+          ),
+        ),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('order_offers as z')
+              .select('z.id')
+              .whereRef('z.driver_id', '=', 'd.id')
+              .where('z.status', 'in', ['DECLINED', 'EXPIRED'])
+              .where('z.answered_at', '>', isoAfter(now, -DEMO_DELAYS.restAfterDeclined)),
           ),
         ),
       )

@@ -1,8 +1,17 @@
-import { Component, Suspense, createContext, useContext, useSyncExternalStore } from 'react';
+import {
+  Component,
+  Suspense,
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { ComponentType, ErrorInfo, ReactNode } from 'react';
 import { CenteredSpinner } from '../components/ui_kit';
 import { useBif } from '../l10n/locale_scope';
 import { debugLog } from '../log';
+import type { BackSteps } from './back_steps';
 import type { NavigatorStore, StackEntry } from './navigator_store';
 
 /** Screen name → component (eager, or `React.lazy` for code kept out of the start-up bundle). */
@@ -20,6 +29,29 @@ const ScreenContext = createContext<ScreenPlace | null>(null);
 /** Where the calling screen sits in the stack; null outside a navigator host. */
 export function useScreenPlace(): ScreenPlace | null {
   return useContext(ScreenContext);
+}
+
+const BackStepsContext = createContext<BackSteps | null>(null);
+
+/**
+ * Lets the back button take `count` steps inside the calling screen (a form's earlier steps), calling
+ * `onBack` for each, before it closes the screen.
+ */
+export function useBackSteps(count: number, onBack: () => void): void {
+  const steps = useContext(BackStepsContext);
+  const key = useContext(ScreenContext)?.entry.key;
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!steps || !key) return;
+    steps.set(key, count, () => latest.current());
+  }, [steps, key, count]);
+  useEffect(() => {
+    if (!steps || !key) return;
+    return () => steps.clear(key);
+  }, [steps, key]);
 }
 
 function Unavailable() {
@@ -60,10 +92,18 @@ class ScreenBoundary extends Component<{ name: string; children: ReactNode }, { 
 }
 
 /** Draws the navigator's stack; screens below the top stay mounted (keeping their state) but hidden. */
-export function NavigatorHost({ store, screens }: { store: NavigatorStore; screens: ScreenRegistry }) {
+export function NavigatorHost({
+  store,
+  screens,
+  backSteps = null,
+}: {
+  store: NavigatorStore;
+  screens: ScreenRegistry;
+  backSteps?: BackSteps | null;
+}) {
   const stack = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return (
-    <>
+    <BackStepsContext.Provider value={backSteps}>
       {stack.map((entry, index) => {
         const isTop = index === stack.length - 1;
         const Screen = screens[entry.route.name];
@@ -90,6 +130,6 @@ export function NavigatorHost({ store, screens }: { store: NavigatorStore; scree
           </div>
         );
       })}
-    </>
+    </BackStepsContext.Provider>
   );
 }

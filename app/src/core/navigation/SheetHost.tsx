@@ -14,7 +14,8 @@ export interface SheetControls<T = unknown> {
   dismiss(): void;
 }
 
-export type SheetPresentation = 'bottom' | 'dialog' | 'fullscreen';
+/** `floating`: a bottom sheet set 12 in from the screen's edges, white, with all four corners rounded. */
+export type SheetPresentation = 'bottom' | 'floating' | 'dialog' | 'fullscreen';
 
 export interface SheetEntry {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -33,11 +34,16 @@ const sheetCss = `
 .k-sheet-scrim { position: fixed; inset: 0; z-index: 1000; background: ${k.black.css(0.32)};
   display: flex; animation: k-sheet-fade ${enterMs}ms ease-out both; }
 .k-sheet-scrim[data-presentation='bottom'] { align-items: flex-end; justify-content: center; }
+.k-sheet-scrim[data-presentation='floating'] { align-items: flex-end; justify-content: center;
+  padding: 12px 12px calc(12px + env(safe-area-inset-bottom, 0px)); box-sizing: border-box; }
 .k-sheet-scrim[data-presentation='dialog'] { align-items: center; justify-content: center; padding: 24px; }
 .k-sheet-panel { box-sizing: border-box; max-height: 100%; overflow-y: auto; background: ${k.cardWhite.css()};
   color: ${k.ink.css()}; }
 [data-presentation='bottom'] > .k-sheet-panel { width: 100%; max-width: 640px; max-height: 92%;
   border-radius: 28px 28px 0 0; padding-bottom: env(safe-area-inset-bottom, 0px);
+  animation: k-sheet-rise ${enterMs}ms cubic-bezier(0.2, 0, 0, 1) both; }
+[data-presentation='floating'] > .k-sheet-panel { width: 100%; max-width: 640px; max-height: 100%;
+  border-radius: 24px; background: ${k.white.css()};
   animation: k-sheet-rise ${enterMs}ms cubic-bezier(0.2, 0, 0, 1) both; }
 [data-presentation='dialog'] > .k-sheet-panel { width: 100%; max-width: 420px; border-radius: 28px;
   animation: k-sheet-fade ${enterMs}ms ease-out both; }

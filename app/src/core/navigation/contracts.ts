@@ -25,4 +25,6 @@ export type NoticeTone = 'plain' | 'success' | 'danger';
 
 export interface Notices {
   show(text: string, tone?: NoticeTone): void;
+  /** Takes the notice on screen away: what it reported has just been put right. */
+  clear?(): void;
 }

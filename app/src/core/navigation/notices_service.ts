@@ -8,9 +8,12 @@ export interface Notice {
   readonly tone: NoticeTone;
 }
 
-/** Short messages at the bottom of the screen, one at a time, each for about four seconds, in order. */
+/**
+ * Short messages at the bottom of the screen, one at a time, each for about four seconds. A new notice
+ * replaces the one on screen at once: a queued notice would arrive after what it reports has changed
+ * (a failure already mended, an offer already shown).
+ */
 export class NoticesService implements Notices {
-  private queue: Notice[] = [];
   private _current: Notice | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextKey = 1;
@@ -19,18 +22,21 @@ export class NoticesService implements Notices {
 
   show(text: string, tone: NoticeTone = 'plain'): void {
     if (this.disposed) return;
-    this.queue.push({ key: `n${this.nextKey++}`, text, tone });
-    if (!this._current) this.showNext();
+    this.put({ key: `n${this.nextKey++}`, text, tone });
   }
 
   get current(): Notice | null {
     return this._current;
   }
 
-  /** Ends the current notice early (tapped away); the next one follows at once. */
+  clear(): void {
+    this.dismissCurrent();
+  }
+
+  /** Ends the current notice early (tapped away). */
   dismissCurrent(): void {
     if (!this._current) return;
-    this.showNext();
+    this.put(null);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -44,16 +50,15 @@ export class NoticesService implements Notices {
     this.disposed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.queue = [];
     this._current = null;
     this.listeners.clear();
   }
 
-  private showNext(): void {
+  private put(notice: Notice | null): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this._current = this.queue.shift() ?? null;
-    if (this._current) this.timer = setTimeout(() => this.showNext(), noticeDurationMs);
+    this._current = notice;
+    if (notice) this.timer = setTimeout(() => this.put(null), noticeDurationMs);
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -168,9 +168,16 @@ export interface UrlLauncher {
 export interface AppLifecycle {
   /** Calls the listener with true when the app comes to the foreground, false when it leaves it. */
   onActiveChange(listener: (active: boolean) => void): () => void;
-  /** Android back button; the listener returns true when it handled the press. */
+  /** Android back button, or the browser's; the listener returns true when it handled the press. */
   onBackButton(listener: () => boolean): () => void;
+  /**
+   * How many presses of back the app itself takes before it is left. The browser build keeps that many
+   * history entries above the page's own, so that its back button closes sheets and screens.
+   */
+  setBackDepth?(depth: number): void;
   exitApp(): Promise<void>;
+  /** The device's own word that the network went away (false) or came back (true). */
+  onNetworkChange?(listener: (online: boolean) => void): () => void;
 }
 
 export interface PackageInfo {

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { gridOutline, personOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, gridOutline, personOutline } from 'ionicons/icons';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { isNative } from '../../core/platform/capacitor/runtime';
 import { KelvorinaColors, linearGradientCss, atmosphereGradient } from '../../core/theme/palette';
@@ -30,6 +30,7 @@ function afterFrame(): Promise<void> {
   });
 }
 
+/** One destination of the bottom bar: labels Tajawal 11, 800 primary when selected, 500 slate otherwise. */
 function NavItem({
   active,
   icon,
@@ -43,6 +44,7 @@ function NavItem({
   onTap: () => void;
   name: string;
 }) {
+  const color = active ? k.primary.css() : k.slate.css();
   return (
     <button
       type="button"
@@ -58,25 +60,59 @@ function NavItem({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 2,
-        padding: '8px 0 6px',
-        color: active ? k.primary.css() : k.slateMuted.css(),
-        fontWeight: active ? 800 : 600,
-        fontSize: 12.5,
+        justifyContent: 'center',
+        gap: 4,
+        padding: 0,
+        color,
+        fontWeight: active ? 800 : 500,
+        fontSize: 11,
+        lineHeight: 1.2,
       }}
     >
       <span
         style={{
-          padding: '4px 18px',
+          padding: '4px 20px',
           borderRadius: 999,
-          background: active ? k.primarySoft.css() : 'transparent',
+          background: active ? k.primary.css(0.12) : 'transparent',
           display: 'inline-flex',
         }}
       >
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22 }} />
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22, color }} />
       </span>
       {label}
     </button>
+  );
+}
+
+/** Says, calmly, that the server is out of reach; the home keeps trying on its own. */
+function ConnectionBanner({ b }: { b: (ar: string, fr: string) => string }) {
+  return (
+    <div
+      role="status"
+      data-connection-banner=""
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        margin: '10px 16px 0',
+        padding: '10px 14px',
+        borderRadius: 16,
+        background: k.sandSoft.css(),
+        border: `1px solid ${k.sand.css(0.45)}`,
+        color: k.sandInk.css(),
+        fontSize: 13.5,
+        fontWeight: 700,
+        lineHeight: 1.4,
+      }}
+    >
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
+      <span>
+        {b(
+          'لا اتصال بالخادم حاليًا — نعيد المحاولة تلقائيًا',
+          'Connexion au serveur perdue — nouvel essai automatique',
+        )}
+      </span>
+    </div>
   );
 }
 
@@ -128,6 +164,7 @@ export function DriverHome() {
         </div>
       ) : (
         <>
+          {state.connectionLost ? <ConnectionBanner b={b} /> : null}
           <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 12 }}>
             {state.tabIndex === 0 ? (
               <Dashboard state={state} home={home} locale={locale} />
@@ -136,12 +173,13 @@ export function DriverHome() {
             )}
           </div>
           <nav
+            data-bottom-bar=""
             style={{
               display: 'flex',
+              height: 68,
+              boxSizing: 'content-box',
               background: k.cardWhite.css(),
-              borderTop: `1px solid ${k.black.css(0.06)}`,
               paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-              boxShadow: `0 -6px 18px ${k.ink.css(0.05)}`,
             }}
           >
             <NavItem

@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppBrandFooter } from '../../core/components/ui_kit';
+import { Ltr } from '../../core/l10n/bidi';
 import type { LocaleController } from '../../core/l10n/locale_controller';
 import { asDouble, asMap, asText, asTextOrNull } from '../../core/records/readers';
 import { KelvorinaColors } from '../../core/theme/palette';
@@ -54,6 +55,12 @@ function Avatar({ url }: { url: string }) {
   );
 }
 
+/** The first launch's two languages, each named in itself. */
+const languageChoices = [
+  { code: 'ar', title: 'العربية' },
+  { code: 'fr', title: 'Français' },
+] as const;
+
 const hr = <div style={{ height: 1, background: k.outlineSoft.css(), margin: '12px 0' }} />;
 
 /** Shortest exact decimal form: 4.5 stays 4.5, 0 reads 0.0. */
@@ -93,8 +100,8 @@ export function AccountTab({
             <div style={{ fontWeight: 800, fontSize: 17, color: k.ink.css() }}>
               {driverNameOf(driver, locale)}
             </div>
-            <div style={grey} dir="ltr">
-              {asText(user?.phone)}
+            <div style={grey} data-account-phone="">
+              <Ltr>{asText(user?.phone)}</Ltr>
             </div>
             {state.cityLabel ? (
               <div
@@ -123,21 +130,22 @@ export function AccountTab({
         <div data-vehicle-card="">
           <div style={{ fontWeight: 800, color: k.ink.css() }}>{b('الوسيلة', 'Véhicule')}</div>
           <div style={{ marginTop: 4, color: k.ink.css() }}>{vehicleLine}</div>
-          <div style={grey}>
-            {b(
-              `لوحة ${dash(vehicle?.plateNumber)} · سعة ${dash(vehicle?.capacityOrders)} طلبات`,
-              `Plaque ${dash(vehicle?.plateNumber)} · capacité ${dash(vehicle?.capacityOrders)} cmd`,
-            )}
+          <div style={grey} data-account-plate="">
+            {b('لوحة ', 'Plaque ')}
+            <Ltr>{dash(vehicle?.plateNumber)}</Ltr>
+            {b(' · سعة ', ' · capacité ')}
+            <Ltr>{dash(vehicle?.capacityOrders)}</Ltr>
+            {b(' طلبات', ' cmd')}
           </div>
           {hr}
           <div style={{ fontWeight: 800, color: k.ink.css() }}>{b('الوثائق', 'Documents')}</div>
           <div style={grey}>
             {b('بطاقة: ', 'Carte: ')}
-            {dash(driver?.nationalId)}
+            <Ltr>{dash(driver?.nationalId)}</Ltr>
           </div>
           <div style={grey}>
             {b('رخصة: ', 'Permis: ')}
-            {dash(driver?.licenseNumber)}
+            <Ltr>{dash(driver?.licenseNumber)}</Ltr>
           </div>
           {hr}
           <div data-account-figures="" style={grey}>
@@ -196,6 +204,41 @@ export function AccountTab({
             >
               <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 20 }} />
             </button>
+          </div>
+        </div>,
+      )}
+      {surface(
+        <div data-language-choice="">
+          <div style={{ fontWeight: 800, color: k.ink.css() }}>{b('اللغة', 'Langue')}</div>
+          <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+            {languageChoices.map((choice) => {
+              const selected = locale.code === choice.code;
+              return (
+                <button
+                  key={choice.code}
+                  type="button"
+                  lang={choice.code}
+                  dir={choice.code === 'ar' ? 'rtl' : 'ltr'}
+                  data-language={choice.code}
+                  aria-pressed={selected}
+                  onClick={() => void home.setLanguage(choice.code)}
+                  style={{
+                    flex: 1,
+                    minHeight: 44,
+                    font: 'inherit',
+                    cursor: selected ? 'default' : 'pointer',
+                    borderRadius: 999,
+                    border: `1px solid ${k.black.css(0.05)}`,
+                    background: selected ? k.primary.css(0.14) : k.cardWhite.css(),
+                    color: selected ? k.primaryDeep.css() : k.ink.css(),
+                    fontSize: 13,
+                    fontWeight: 700,
+                  }}
+                >
+                  {choice.title}
+                </button>
+              );
+            })}
           </div>
         </div>,
       )}

@@ -3,6 +3,7 @@ import { homeOutline, storefrontOutline } from 'ionicons/icons';
 import type { LocaleController } from '../../core/l10n/locale_controller';
 import { asList, asMap, asText, asTextOrNull } from '../../core/records/readers';
 import type { JsonMap } from '../../core/records/readers';
+import { Ltr } from '../../core/l10n/bidi';
 import { KelvorinaColors } from '../../core/theme/palette';
 import { surface } from '../../driver/surface';
 
@@ -46,7 +47,7 @@ export function BatchCard({ batch, locale }: { batch: JsonMap; locale: LocaleCon
                   {'. '}
                   {pickup ? b('استلام', 'Récupération') : b('تسليم', 'Livraison')}
                   {' · '}
-                  {asText(asMap(stop.order)?.orderNumber)}
+                  <Ltr>{asText(asMap(stop.order)?.orderNumber)}</Ltr>
                   {' · ETA '}
                   {asTextOrNull(stop.etaMinutes) ?? '—'}
                   {minutes}

@@ -7,6 +7,8 @@ import type { JsonMap } from '../../core/records/readers';
 import type { OfferCallbacks } from '../../incoming_offer_overlay/incoming_offer_controller';
 import { NotificationAlertPoller } from '../../partner_notifications/notification_alert_poller';
 import { PushNotifications } from '../../push/push_notifications';
+import { ConnectionWatch } from '../../core/http/connection_watch';
+import { dropProfileDraft } from '../../driver_profile_form/profile_draft';
 import type { HeadsUp } from '../../push/push_notifications';
 import type { ApiAccess } from '../../driver/api';
 import { requestErrorMessage } from '../../driver/request_messages';
@@ -77,6 +79,7 @@ const initialState: HomeState = {
   heading: null,
   lastPingAt: null,
   cityLabel: null,
+  connectionLost: false,
   pending: new Set(),
 };
 
@@ -115,6 +118,9 @@ export class DriverHomeController implements HomeHost {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private offLifecycle: (() => void) | null = null;
+  private offNetwork: (() => void) | null = null;
+  private offLocale: (() => void) | null = null;
+  private readonly connection = new ConnectionWatch((lost) => this.patch({ connectionLost: lost }));
   private readonly sleeps = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
   private loadsStarted = 0;
@@ -171,6 +177,8 @@ export class DriverHomeController implements HomeHost {
       this.pingTimer !== null ||
       this.refreshTimer !== null ||
       this.offLifecycle !== null ||
+      this.offNetwork !== null ||
+      this.offLocale !== null ||
       this.sleeps.size > 0 ||
       this.poller.running ||
       this.presence.streaming
@@ -210,6 +218,10 @@ export class DriverHomeController implements HomeHost {
     });
   }
 
+  reportConnection(error: unknown): void {
+    if (this._alive) this.connection.report(error);
+  }
+
   async track<T>(key: string, run: () => Promise<T>): Promise<T> {
     this.patch({ pending: new Set([...this._state.pending, key]) });
     try {
@@ -228,6 +240,11 @@ export class DriverHomeController implements HomeHost {
     this.offLifecycle = this.deps.platform.lifecycle.onActiveChange((active) => {
       if (active) this.onForeground();
     });
+    this.offNetwork =
+      this.deps.platform.lifecycle.onNetworkChange?.((online) => {
+        if (this._alive) this.connection.setBrowserOnline(online);
+      }) ?? null;
+    this.offLocale = this.deps.locale.subscribe(() => this.presence.relabelCity());
     void this.presence.bootstrapLocation();
     void this.presence.startGpsStream();
     void this.presence.resolveCity();
@@ -244,6 +261,10 @@ export class DriverHomeController implements HomeHost {
     this._alive = false;
     this.offLifecycle?.();
     this.offLifecycle = null;
+    this.offNetwork?.();
+    this.offNetwork = null;
+    this.offLocale?.();
+    this.offLocale = null;
     this.poller.stop();
     this.stopTimers();
     this.presence.cancelStream();
@@ -263,6 +284,7 @@ export class DriverHomeController implements HomeHost {
     try {
       await this.deps.api.auth();
       const driver = asMap(replyData((await client.get('/drivers/me')).data));
+      this.reportConnection(null);
       if (driver && driver.profileComplete !== true) {
         if (!silent && this._alive) this.deps.navigator.replace(homeRoutes.onboardingCreate);
         return;
@@ -309,6 +331,7 @@ export class DriverHomeController implements HomeHost {
       });
       void this.afterFrame().then(() => this.maybeShowIncomingOffers());
     } catch (error) {
+      this.reportConnection(error);
       if (silent || !this._alive) return;
       this.patch({ loading: false });
       this.deps.notices.show(
@@ -337,6 +360,8 @@ export class DriverHomeController implements HomeHost {
         channelId: 'driver_offers',
       });
       if (!this._alive) return;
+      // "Online, waiting for offers" and the like are out of date once an offer is here.
+      this.deps.notices.clear?.();
       await this.showIncomingOfferOverlay(order, this.automaticOfferCallbacks(id));
       return;
     }
@@ -406,6 +431,19 @@ export class DriverHomeController implements HomeHost {
     if (saved === true && this._alive) void this.load(true);
   }
 
+  /**
+   * The account tab's language choice, the same as the first launch's: kept on the device, and the whole
+   * app redraws in it and its direction.
+   */
+  async setLanguage(code: 'ar' | 'fr'): Promise<void> {
+    if (code === this.deps.locale.code) return;
+    try {
+      await this.deps.locale.setLocale(code);
+    } catch {
+      // Not kept this time; the next choice tries again.
+    }
+  }
+
   async copyReferral(): Promise<void> {
     const code = referralCodeOf(this._state.driver);
     if (!code) return;
@@ -448,6 +486,8 @@ export class DriverHomeController implements HomeHost {
     } catch {
       // Sign-out goes on without the backend.
     }
+    // A profile draft left on the phone belongs to the driver who signs out.
+    await dropProfileDraft(this.deps.platform.preferences);
     try {
       // Positions kept offline go while the token still signs them, then they are forgotten.
       await this.trail.flush();

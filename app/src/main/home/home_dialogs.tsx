@@ -3,6 +3,7 @@ import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors } from '../../core/theme/palette';
 import { isAr } from '../../core/l10n/language_access';
 import { OrderTicketButton } from '../../order_ticket/OrderTicketButton';
+import type { DeliveredAnswer } from './order_actions';
 import { HomeButton } from '../../driver/driver_ui';
 import type { OrderRecord } from '../../driver/order_record';
 
@@ -37,11 +38,11 @@ export function RejectConfirmDialog({ answer }: SheetControls<boolean>) {
 }
 
 /** After a delivery: the driver's ticket of the delivered order, or later. */
-export function DeliveredDialog({ order, answer }: SheetControls<boolean> & { order: OrderRecord }) {
+export function DeliveredDialog({ order, answer }: SheetControls<DeliveredAnswer> & { order: OrderRecord }) {
   const locale = useLocale();
   const b = (ar: string, fr: string) => locale.bif(ar, fr);
   return (
-    <div data-dialog="delivered" style={{ padding: 22 }}>
+    <div data-dialog="delivered" data-order-id={String(order.id ?? '')} style={{ padding: 22 }}>
       <h2 style={titleStyle}>{b('تم التسليم — اطبع تذكرتك', 'Livré — imprimez votre ticket')}</h2>
       <p style={textStyle}>
         {b(
@@ -51,7 +52,7 @@ export function DeliveredDialog({ order, answer }: SheetControls<boolean> & { or
       </p>
       <OrderTicketButton order={order} party="driver" isArabic={isAr(locale)} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 10 }}>
-        <HomeButton kind="text" onClick={() => answer(true)} name="later">
+        <HomeButton kind="text" onClick={() => answer('later')} name="later">
           {b('لاحقاً', 'Plus tard')}
         </HomeButton>
       </div>

@@ -26,6 +26,8 @@ export interface HomeState {
   /** Milliseconds since the epoch of the last successful location ping. */
   lastPingAt: number | null;
   cityLabel: string | null;
+  /** Two periodic requests in a row could not reach the server (or the device said it is offline). */
+  connectionLost: boolean;
   /** Requests started from a button and still running, by action key (see `actionKey`). */
   pending: ReadonlySet<string>;
 }
@@ -51,6 +53,8 @@ export interface HomeHost {
   load(silent?: boolean): Promise<void>;
   /** A wait that the end of the home cancels (it then never resolves). */
   sleep(ms: number): Promise<void>;
+  /** A periodic request's outcome for the connection banner: null when it got an answer. */
+  reportConnection(error: unknown): void;
   /** Runs a button's request, marking it pending meanwhile. */
   track<T>(key: string, run: () => Promise<T>): Promise<T>;
   bif(ar: string, fr: string): string;

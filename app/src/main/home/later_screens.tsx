@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { arrowBack, arrowForward } from 'ionicons/icons';
+import { backArrowIcon } from '../../core/components/back_arrow';
 import { useLocale } from '../../core/l10n/locale_scope';
 import { KelvorinaColors } from '../../core/theme/palette';
 import { useApp } from '../../driver/app_context';
@@ -41,10 +41,7 @@ function TitledScreen({ screen, ar, fr, title }: { screen: string; ar: string; f
             color: k.ink.css(),
           }}
         >
-          <IonIcon
-            icon={locale.textDirection === 'rtl' ? arrowForward : arrowBack}
-            style={{ fontSize: 24 }}
-          />
+          <IonIcon icon={backArrowIcon(locale.textDirection)} style={{ fontSize: 24 }} />
         </button>
         <h1 style={{ margin: 0, fontSize: 19, fontWeight: 800, color: k.ink.css() }}>
           {title ?? locale.bif(ar, fr)}

@@ -14,6 +14,9 @@ export const fallbackPoint = { lat: 35.933, lng: 0.091 } as const;
 
 const customerLegStatuses = new Set(['ON_THE_WAY', 'PICKED_UP', 'DELIVERED']);
 
+/** The delivery dialog's answers: its ticket button, or "later". */
+export type DeliveredAnswer = 'ticket' | 'later';
+
 /** What the navigation page is opened with. */
 export interface NavTarget {
   destLat: number;
@@ -169,8 +172,18 @@ export class OrderActions {
       if (host.alive) host.patch({ showHistory: true });
       await host.load(false);
     });
-    if (delivered && host.alive) {
-      await host.sheets.open({ name: deliveredDialogSheet, props: { order: delivered }, dismissible: false });
+    if (!delivered || !host.alive) return;
+    const answer = await host.sheets.open<DeliveredAnswer>({
+      name: deliveredDialogSheet,
+      props: { order: delivered },
+      dismissible: false,
+    });
+    // The dialog is closed by its answer before the ticket screen opens, so the screen is not under it.
+    if (answer === 'ticket' && host.alive) {
+      await host.navigator.push({
+        name: laterRoutes.ticket,
+        props: { order: { ...(delivered as JsonMap) }, party: 'driver' },
+      });
     }
   }
 

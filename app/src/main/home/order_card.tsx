@@ -13,6 +13,7 @@ import { OrderTicketButton } from '../../order_ticket/OrderTicketButton';
 import { asDoubleOrNull, asText, asTextOrNull } from '../../core/records/readers';
 import { KelvorinaColors } from '../../core/theme/palette';
 import { statusAr } from '../../driver/labels';
+import { Ltr } from '../../core/l10n/bidi';
 import { surface } from '../../driver/surface';
 import type { DriverHomeController } from './driver_home_controller';
 import { actionKey } from './home_host';
@@ -115,7 +116,9 @@ export function OrderCard({
   const card = (
     <div data-order-card={id} data-status={status} data-offer={offer ? '' : undefined}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        <strong style={{ fontSize: 16, color: k.ink.css() }}>{orderNumberOf(order)}</strong>
+        <strong style={{ fontSize: 16, color: k.ink.css() }}>
+          <Ltr>{orderNumberOf(order)}</Ltr>
+        </strong>
         {offer ? (
           <Badge color={amber} name="offer">
             {b('عرض جديد', 'Nouvelle offre')}

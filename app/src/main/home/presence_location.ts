@@ -32,8 +32,16 @@ const finiteOrNull = (value: number | null | undefined): number | null =>
 /** The driver's presence switch and the live position the home keeps and sends. */
 export class PresenceLocation {
   private stopStream: (() => void) | null = null;
+  private city: { nameAr: string; nameFr: string } | null = null;
 
   constructor(private readonly host: HomeHost) {}
+
+  /** The city line in the current language (again after the language changed). */
+  relabelCity(): void {
+    const city = this.city;
+    if (city && this.host.alive)
+      this.host.patch({ cityLabel: isAr(this.host.locale) ? city.nameAr : city.nameFr });
+  }
 
   get streaming(): boolean {
     return this.stopStream !== null;
@@ -178,11 +186,13 @@ export class PresenceLocation {
       if (heading !== null) body.heading = heading;
       sending = { ...position, heading };
       await host.api.client.post('/drivers/me/location', body);
+      host.reportConnection(null);
       // The network is there: what was kept while it was not goes now.
       void host.trail.flush();
       if (!host.alive) return;
       host.patch({ lastPingAt: host.now(), ...this.positionPatch(position.lat, position.lng, heading) });
     } catch (error) {
+      host.reportConnection(error);
       // A failed ping is retried by the next tick; a position that did not arrive is kept for later.
       if (sending && isUndelivered(error)) void host.trail.keep(sending);
     }
@@ -215,7 +225,10 @@ export class PresenceLocation {
     const host = this.host;
     try {
       const city = await CityResolve.fromGps(host.api.client, host.platform.geolocation);
-      if (city && host.alive) host.patch({ cityLabel: isAr(host.locale) ? city.nameAr : city.nameFr });
+      if (city && host.alive) {
+        this.city = city;
+        this.relabelCity();
+      }
     } catch {
       // The city line is optional.
     }

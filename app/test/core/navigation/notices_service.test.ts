@@ -6,31 +6,30 @@ describe('NoticesService', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows one notice at a time, each for 4 s, in the order given', () => {
+  it('a new notice replaces the one on screen at once and gets its own full 4 s', () => {
     const notices = new NoticesService();
-    notices.show('فشل: 1');
-    notices.show('فشل: 2');
-    expect(notices.current?.text).toBe('فشل: 1');
+    notices.show('فشل: 1', 'danger');
+    vi.advanceTimersByTime(3000);
+    notices.show('تم قبول العرض', 'success');
+    expect(notices.current).toMatchObject({ text: 'تم قبول العرض', tone: 'success' });
     vi.advanceTimersByTime(3999);
-    expect(notices.current?.text).toBe('فشل: 1');
+    expect(notices.current?.text).toBe('تم قبول العرض');
     vi.advanceTimersByTime(1);
-    expect(notices.current?.text).toBe('فشل: 2');
-    vi.advanceTimersByTime(4000);
+    // Nothing was queued behind it: the earlier failure does not come back.
     expect(notices.current).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a tapped-away notice lets the next one in at once with its full time', () => {
+  it('a tapped-away notice leaves the bottom empty at once', () => {
     const notices = new NoticesService();
     notices.show('a');
-    notices.show('b');
     vi.advanceTimersByTime(3000);
     notices.dismissCurrent();
-    expect(notices.current?.text).toBe('b');
-    vi.advanceTimersByTime(3999);
-    expect(notices.current?.text).toBe('b');
+    expect(notices.current).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a notice shown after the queue emptied gets a fresh key', () => {
+  it('a notice shown again after the first ended gets a fresh key', () => {
     const notices = new NoticesService();
     notices.show('same');
     const first = notices.current?.key;

@@ -86,9 +86,10 @@ describe('home periodic work', () => {
     expect(backend.requests.length).toBe(requests);
   });
 
-  it('sign-out stops the timers and forgets the bearer everywhere', async () => {
+  it('sign-out stops the timers and forgets the bearer everywhere, and any profile draft', async () => {
     const backend = homeBackend();
-    const { home, client, store, navigator } = await makeHome({ backend });
+    const { home, client, store, navigator, platform } = await makeHome({ backend });
+    await platform.preferences.setString('driver_profile_draft', '{"owner":"u-1"}');
     home.start();
     await settle();
     expect(client.defaultHeaders.Authorization).toBe('Bearer tok-1');
@@ -97,6 +98,7 @@ describe('home periodic work', () => {
       fcmToken: 'fcm-1',
     });
     expect(store.values.has('token')).toBe(false);
+    expect(await platform.preferences.getString('driver_profile_draft')).toBeNull();
     expect(client.defaultHeaders.Authorization).toBeUndefined();
     expect(navigator.replaced).toEqual([{ name: 'auth' }]);
     const reloads = backend.requestsTo('GET /drivers/me').length;

@@ -13,9 +13,19 @@ describe('incoming offers from the home', () => {
         order('3', 'READY'),
       ],
     });
-    const { home, sheets, headsUps } = await makeHome({ backend, locale: 'fr' });
+    const { home, sheets, headsUps, notices } = await makeHome({ backend, locale: 'fr' });
+    // A notice from before the offer (being online, waiting) goes as the overlay opens.
+    const clearedAtOpen: number[] = [];
+    let cleared = 0;
+    notices.clear = () => void cleared++;
+    const open = sheets.open.bind(sheets);
+    sheets.open = (sheet) => {
+      clearedAtOpen.push(cleared);
+      return open(sheet);
+    };
     await home.load(true);
     await settle();
+    expect(clearedAtOpen).toEqual([1]);
     expect(headsUps).toEqual([
       {
         title: 'Nouvelle course',

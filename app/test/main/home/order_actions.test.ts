@@ -103,6 +103,40 @@ describe('order actions', () => {
     expect(onTheWay.status).toBe('ON_THE_WAY');
   });
 
+  it.each([
+    ['ticket', [{ name: 'order_ticket', party: 'driver', status: 'DELIVERED' }]],
+    ['later', []],
+  ] as const)(
+    'the delivery dialog answering %s opens the ticket only after it closed',
+    async (answer, pushed) => {
+      const onTheWay = order('5', 'ON_THE_WAY', accepted);
+      const backend = homeBackend({ active: [onTheWay] }).on('POST /orders/5/deliver', { json: {} });
+      const { home, sheets, navigator } = await makeHome({ backend });
+      let dialogOpen = false;
+      sheets.answers.set('home_delivered', async () => {
+        dialogOpen = true;
+        await Promise.resolve();
+        dialogOpen = false;
+        return answer;
+      });
+      const openAtPush: boolean[] = [];
+      const push = navigator.push.bind(navigator);
+      navigator.push = (route) => {
+        openAtPush.push(dialogOpen);
+        return push(route);
+      };
+      await home.actions.deliver('5', onTheWay);
+      expect(
+        navigator.pushed.map((r) => ({
+          name: r.name,
+          party: r.props?.party,
+          status: (r.props?.order as Record<string, unknown> | undefined)?.status,
+        })),
+      ).toEqual(pushed);
+      expect(openAtPush.every((open) => !open)).toBe(true);
+    },
+  );
+
   it('a failed delivery leaves the list and opens no dialog', async () => {
     const backend = homeBackend().on('POST /orders/5/deliver', { connectionError: true });
     const { home, sheets, notices } = await makeHome({ backend, locale: 'fr' });

@@ -1,3 +1,4 @@
+import { BrowserBackHistory } from './browser_back_history';
 import type { Alerts, AppLifecycle, Clipboard, PackageInfo, UrlLauncher } from '../types';
 import { lazyPlugin, runtimePlatform } from './runtime';
 
@@ -78,12 +79,15 @@ export class CapacitorUrlLauncher implements UrlLauncher {
 }
 
 /**
- * App state and the Android back button. Back-button listeners form a stack: the latest is asked
- * first; when none handles the press, the app closes as Android apps do.
+ * App state and the back button. Back-button listeners form a stack: the latest is asked first. On
+ * Android the system button arrives through the App plug-in and, when no listener handles it, the app
+ * closes as Android apps do. In the browser the history's back button plays that part
+ * (`BrowserBackHistory`): on the app's root screen it leaves the page as a browser does.
  */
 export class CapacitorAppLifecycle implements AppLifecycle {
   private readonly backStack: (() => boolean)[] = [];
   private backInstalled = false;
+  private browserHistory: BrowserBackHistory | null = null;
 
   onActiveChange(listener: (active: boolean) => void): () => void {
     const handle = appPlugin().then(({ plugin: app }) =>
@@ -96,12 +100,15 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     this.backStack.push(listener);
     if (!this.backInstalled) {
       this.backInstalled = true;
-      void appPlugin().then(({ plugin: app }) =>
-        app.addListener('backButton', () => {
-          for (const handler of [...this.backStack].reverse()) if (handler()) return;
-          void app.exitApp();
-        }),
-      );
+      if (runtimePlatform() === 'web') {
+        this.installBrowserHistory();
+      } else {
+        void appPlugin().then(({ plugin: app }) =>
+          app.addListener('backButton', () => {
+            if (!this.pressBack()) void app.exitApp();
+          }),
+        );
+      }
     }
     return () => {
       const at = this.backStack.lastIndexOf(listener);
@@ -109,8 +116,38 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     };
   }
 
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  }
+
+  setBackDepth(depth: number): void {
+    this.browserHistory?.setDepth(depth);
+  }
+
   async exitApp(): Promise<void> {
+    // A page cannot close itself; its root screen's back already leaves it.
+    if (runtimePlatform() === 'web') return;
     await (await appPlugin()).plugin.exitApp();
+  }
+
+  private pressBack(): boolean {
+    for (const handler of [...this.backStack].reverse()) if (handler()) return true;
+    return false;
+  }
+
+  private installBrowserHistory(): void {
+    if (typeof window === 'undefined' || !window.history) return;
+    const history = new BrowserBackHistory(window.history, () => void this.pressBack());
+    this.browserHistory = history;
+    window.addEventListener('popstate', (event) => history.onPopState(event.state));
   }
 }
 

@@ -70,7 +70,10 @@ export class FakeUrlLauncher implements UrlLauncher {
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly activeListeners = new Set<(active: boolean) => void>();
   private readonly backListeners: (() => boolean)[] = [];
+  private readonly networkListeners = new Set<(online: boolean) => void>();
   exitCalls = 0;
+  /** The latest depth the app reported (the browser's history entries above the page's own). */
+  backDepth = 0;
 
   onActiveChange(listener: (active: boolean) => void): () => void {
     this.activeListeners.add(listener);
@@ -82,6 +85,19 @@ export class FakeAppLifecycle implements AppLifecycle {
       const at = this.backListeners.indexOf(listener);
       if (at >= 0) this.backListeners.splice(at, 1);
     };
+  }
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+  setNetwork(online: boolean): void {
+    for (const listener of [...this.networkListeners]) listener(online);
+  }
+  get networkListenerCount(): number {
+    return this.networkListeners.size;
+  }
+  setBackDepth(depth: number): void {
+    this.backDepth = depth;
   }
   async exitApp(): Promise<void> {
     this.exitCalls++;
