@@ -1,6 +1,12 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
+
+// The toolkit's icons as single SVG files ('ionicons-svg/mail-outline.svg?url'): a screen that loads later
+// takes its icons along, where names imported from 'ionicons/icons' all land in the start-up script.
+const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
 
 export default defineConfig({
   plugins: [react(), stencilPendingChildrenFix()],
@@ -17,7 +23,10 @@ export default defineConfig({
       },
     },
   },
-  resolve: { conditions: ['browser', 'module', 'development|production'] },
+  resolve: {
+    conditions: ['browser', 'module', 'development|production'],
+    alias: { 'ionicons-svg': ioniconsSvg },
+  },
   server: {
     port: 5173,
     // The platform server started by `npm run dev`, on its PORT.
