@@ -1,8 +1,14 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 import { ticketLatinSubset } from './vite/ticket_fonts';
+
+// The toolkit's icons as single SVG files ('ionicons-svg/mail-outline.svg?url'): a screen that loads later
+// takes its icons along, where names imported from 'ionicons/icons' all land in the start-up script.
+const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
 
 export default defineConfig({
   plugins: [
@@ -66,7 +72,10 @@ export default defineConfig({
       },
     },
   },
-  resolve: { conditions: ['browser', 'module', 'development|production'] },
+  resolve: {
+    conditions: ['browser', 'module', 'development|production'],
+    alias: { 'ionicons-svg': ioniconsSvg },
+  },
   server: {
     port: 5173,
     // The platform server started by `npm run dev`, on its PORT.

@@ -49,7 +49,8 @@ export async function settle(page: Page): Promise<void> {
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished),
+        // A cancelled animation (its element replaced meanwhile) rejects `finished`: it has ended too.
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { settingsOutline } from 'ionicons/icons';
+// Its own file, so it loads with this page rather than in the start-up script.
+import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { SoftSurface } from '../core/components/ui_kit';
 import { useLocale } from '../core/l10n/locale_scope';
 import { asTextOrNull } from '../core/records/readers';

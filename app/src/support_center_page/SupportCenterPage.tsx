@@ -2,18 +2,18 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
+  alertCircleOutline,
   callOutline,
   chatbubbleEllipsesOutline,
+  chatbubblesOutline,
   chevronBack,
   chevronDown,
   chevronForward,
-  chatbubblesOutline,
   hardwareChipOutline,
   mailOutline,
   openOutline,
-  alertCircleOutline,
   ticketOutline,
-} from 'ionicons/icons';
+} from './support_icons';
 import { PressableScale } from '../core/components/motion';
 import { useLocale } from '../core/l10n/locale_scope';
 import { asTextOrNull } from '../core/records/readers';

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { send } from 'ionicons/icons';
+import { send } from './support_icons';
 import { useLocale } from '../core/l10n/locale_scope';
 import { asList, asMap, asTextOrNull } from '../core/records/readers';
 import { KelvorinaColors } from '../core/theme/palette';
