@@ -13,3 +13,7 @@ export const laterRoutes = {
   ticket: 'order_ticket',
   support: 'support_center',
 } as const;
+
+export const walletTransferSheet = 'wallet_transfer_points';
+export const walletRedeemSheet = 'wallet_redeem_code';
+export const walletTransferDoneDialog = 'wallet_transfer_done';

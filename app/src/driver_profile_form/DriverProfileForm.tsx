@@ -24,7 +24,7 @@ import {
 import type { DocSlot, DriverProfileFormState, ProfileField } from './driver_profile_form_controller';
 import { FormButton } from '../driver/form_button';
 import { FormField } from '../driver/form_field';
-import { uploadProfileImage } from './image_upload';
+import { uploadProfileImage } from '../driver/image_upload';
 import { vehicleIcons } from './vehicle_icons';
 
 const k = KelvorinaColors;

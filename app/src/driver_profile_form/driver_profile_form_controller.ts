@@ -4,7 +4,7 @@ import type { Notices } from '../core/navigation/contracts';
 import { asIntOrNull, asList, asMap, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import { requestErrorMessage } from '../driver/request_messages';
-import type { UploadSlot } from './image_upload';
+import type { UploadSlot } from '../driver/image_upload';
 
 export type ProfileField =
   | 'firstName'

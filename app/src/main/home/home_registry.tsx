@@ -7,6 +7,9 @@ import {
   incomingOfferSheet,
   laterRoutes,
   rejectConfirmSheet,
+  walletRedeemSheet,
+  walletTransferDoneDialog,
+  walletTransferSheet,
 } from '../../driver/screen_names';
 import type * as LaterScreensModule from './later_screens';
 
@@ -19,6 +22,7 @@ const laterScreen = <K extends keyof LaterScreens>(name: K) =>
 const dialogs = () => import('./home_dialogs');
 const offerOverlay = () => import('../../incoming_offer_overlay/IncomingOfferOverlay');
 const counterSheet = () => import('../../incoming_offer_overlay/CounterOfferSheet');
+const walletSheets = () => import('../../partner_wallet/wallet_sheets');
 
 /**
  * Fetches, while the home is shown, the code of what opens by itself during an order: an offer must show
@@ -36,7 +40,9 @@ export const DriverHome = lazy(() => import('./DriverHome').then((m) => ({ defau
 
 export const homeScreens: ScreenRegistry = {
   home: DriverHome,
-  [laterRoutes.wallet]: laterScreen('PartnerWalletPage'),
+  [laterRoutes.wallet]: lazy(() =>
+    import('../../partner_wallet/PartnerWalletPage').then((m) => ({ default: m.PartnerWalletPage })),
+  ),
   [laterRoutes.notifications]: laterScreen('PartnerNotificationsPage'),
   [laterRoutes.chat]: laterScreen('OrderChatPage'),
   [laterRoutes.navigation]: laterScreen('DriverNavPage'),
@@ -52,6 +58,12 @@ export const homeSheets: SheetRegistry = {
   [counterOfferSheet]: lazy(counterSheet),
   [rejectConfirmSheet]: {
     component: lazy(() => dialogs().then((m) => ({ default: m.RejectConfirmDialog }))),
+    presentation: 'dialog',
+  },
+  [walletTransferSheet]: lazy(() => walletSheets().then((m) => ({ default: m.TransferPointsSheet }))),
+  [walletRedeemSheet]: lazy(() => walletSheets().then((m) => ({ default: m.RedeemCodeSheet }))),
+  [walletTransferDoneDialog]: {
+    component: lazy(() => walletSheets().then((m) => ({ default: m.TransferDoneDialog }))),
     presentation: 'dialog',
   },
   [deliveredDialogSheet]: {

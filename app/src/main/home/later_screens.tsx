@@ -54,10 +54,6 @@ function TitledScreen({ screen, ar, fr, title }: { screen: string; ar: string; f
   );
 }
 
-export function PartnerWalletPage({ title }: { title?: string }) {
-  return <TitledScreen screen="wallet" ar="محفظة السائق" fr="Portefeuille livreur" title={title} />;
-}
-
 export function PartnerNotificationsPage() {
   return <TitledScreen screen="notifications" ar="الإشعارات" fr="Notifications" />;
 }
