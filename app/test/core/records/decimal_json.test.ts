@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonDecimal, JsonDecimal, parseJsonKeepingDecimals } from '../../../src/core/records/decimal_json';
+import type { JsonDecimal } from '../../../src/core/records/decimal_json';
+import { isJsonDecimal, parseJsonKeepingDecimals } from '../../../src/core/records/decimal_json';
 
 describe('parseJsonKeepingDecimals', () => {
   it('decodes like JSON.parse except for numbers written with a point or an exponent', () => {
