@@ -19,6 +19,7 @@ import { KelvorinaColors } from '../core/theme/palette';
 import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
 import { HomeButton, useHomeStyles } from '../driver/driver_ui';
+import { LtrRuns } from './ltr_runs';
 import { PartnerWalletController, presetAmounts } from './partner_wallet_controller';
 import type { IncomePeriod, PartnerWalletState } from './partner_wallet_controller';
 import {
@@ -567,7 +568,6 @@ function History({ state, locale }: { state: PartnerWalletState; locale: LocaleC
               <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
                 <span
                   data-movement-badge={points >= 0 ? 'credit' : 'debit'}
-                  dir="ltr"
                   style={{
                     flex: 'none',
                     padding: '5px 10px',
@@ -582,7 +582,7 @@ function History({ state, locale }: { state: PartnerWalletState; locale: LocaleC
                 </span>
                 <div style={{ minWidth: 0 }}>
                   <div style={{ fontWeight: 600, color: k.ink.css(), fontSize: 14 }}>
-                    {reasonOf(tx, locale)}
+                    <LtrRuns text={reasonOf(tx, locale)} />
                   </div>
                   {date !== '' ? <div style={muted}>{date}</div> : null}
                 </div>

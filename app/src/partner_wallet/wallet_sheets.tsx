@@ -6,6 +6,7 @@ import { useLocale } from '../core/l10n/locale_scope';
 import type { SheetControls } from '../core/navigation/SheetHost';
 import { KelvorinaColors } from '../core/theme/palette';
 import { HomeButton } from '../driver/driver_ui';
+import { LtrRuns } from './ltr_runs';
 import type { TransferSheetAnswer } from './partner_wallet_controller';
 import { feePercentText, transferFeePreview, typedPoints } from './wallet_values';
 
@@ -200,7 +201,7 @@ export function TransferDoneDialog({
     <div data-dialog="transfer-done" dir={locale.textDirection} style={{ padding: 22 }}>
       <h2 style={{ margin: 0, fontSize: 19, fontWeight: 800, color: k.ink.css() }}>{title}</h2>
       <p style={{ margin: '10px 0 0', whiteSpace: 'pre-line', color: k.slate.css(), lineHeight: 1.55 }}>
-        {text}
+        <LtrRuns text={text} />
       </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
         <HomeButton kind="text" name="ok" onClick={() => answer(true)}>
