@@ -26,6 +26,8 @@ const languages = [
     sent: (name: string) => `تم إرسال 20 نقطة إلى ${name}`,
     notEnough: 'رصيدك غير كافٍ: تحتاج 408 نقطة (منها 8 رسوم) والمتاح 199',
     preview: 'سيصل للمستلم: 20 · يُخصم منك: 21 (منها 1 رسوم)',
+    sentAll: (name: string) => `تم إرسال 195 نقطة إلى ${name}`,
+    paused: 'نقاطك لا تكفي لتأكيد طلبية جديدة — لن تصلك عروض حتى تشحن محفظتك',
   },
   {
     code: 'fr' as const,
@@ -40,6 +42,8 @@ const languages = [
     sent: (name: string) => `20 points envoyés à ${name}`,
     notEnough: 'Solde insuffisant : il faut 408 pts (dont 8 de frais), disponible 199',
     preview: 'Destinataire: 20 · débité: 21 (dont 1 frais)',
+    sentAll: (name: string) => `195 points envoyés à ${name}`,
+    paused: 'Points insuffisants pour confirmer une nouvelle commande — aucune offre avant une recharge',
   },
 ];
 
@@ -154,6 +158,19 @@ describe.each(languages)('the wallet in $code', (lang) => {
       await expectNotice(page, lang.notEnough);
       expect(await points(page)).toBe(199);
       await shoot(page, '[data-history]', `wallet-history-${lang.code}`);
+
+      // Everything sent away (195 + 4 fee): back home, the driver is told no offer comes until a recharge.
+      await transfer(page, friend.phone, '195');
+      await page.locator('[data-dialog="transfer-done"] [data-button="ok"]').click();
+      await expectNotice(page, lang.sentAll('Karim Benali'));
+      expect(await points(page)).toBe(0);
+      await page.locator('[data-button="back"]').click();
+      await waitForScreen(page, 'home');
+      const paused = page.locator('[data-offers-paused]');
+      await paused.waitFor({ timeout: 20_000 });
+      expect((await paused.textContent())?.trim()).toBe(lang.paused);
+      await settle(page);
+      await screenshot(page, `home-offers-paused-${lang.code}`);
 
       const audit = await operator<{ clean: boolean }>('GET', '/points-audit');
       expect(audit.clean).toBe(true);

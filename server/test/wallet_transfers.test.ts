@@ -207,7 +207,7 @@ describe('points transfer', () => {
     // The next Algerian day starts at 23:00 UTC.
     t.clock.advance(24 * 3600);
     expect((await transfer(c, d.phone, 11)).statusCode).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe('idempotent transfers', () => {

@@ -134,7 +134,8 @@ export async function settleConfirmedOrder(
   if (order.driver_id === null) return;
   const driverId = order.driver_id;
   const at = now.toISOString();
-  if (confirmCostPoints > 0) {
+  // A transfer committed between the read and the debit leaves fewer points: read again and retry.
+  for (let attempt = 0; confirmCostPoints > 0; attempt += 1) {
     const balance = await pointsOf(trx, driverId);
     const taken = Math.min(balance, confirmCostPoints);
     const short = confirmCostPoints - taken;
@@ -152,7 +153,8 @@ export async function settleConfirmedOrder(
       },
       now,
     );
-    if (moved === null) throw new Error('points balance changed during the confirmation');
+    if (moved !== null) break;
+    if (attempt >= 5) throw new Error('points balance kept changing during the confirmation');
   }
   const earning = toNumber(order.driver_earning_dzd) ?? 0;
   await trx

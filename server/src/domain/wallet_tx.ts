@@ -20,15 +20,17 @@ export async function walletTransaction<T>(
   if (handle.dialect === 'sqlite') {
     return handle.db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
-      let result: T;
       try {
-        result = await work(connection);
+        const result = await work(connection);
+        await sql`commit`.execute(connection);
+        return result;
       } catch (error) {
-        await sql`rollback`.execute(connection).catch(() => undefined);
+        // Also after a failed commit: the connection is shared and must not stay inside this transaction.
+        if (handle.sqlite?.inTransaction !== false) {
+          await sql`rollback`.execute(connection).catch(() => undefined);
+        }
         throw error;
       }
-      await sql`commit`.execute(connection);
-      return result;
     });
   }
   for (let attempt = 1; ; attempt += 1) {
