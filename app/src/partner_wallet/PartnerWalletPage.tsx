@@ -149,10 +149,10 @@ function PointsCard({ state, locale }: { state: PartnerWalletState; locale: Loca
             </span>
           ) : null}
           <span data-wallet-tier="" style={{ color: k.slate.css(), fontSize: 13.5, fontWeight: 700 }}>
-            {b(
-              `المستوى: ${tier} · ≈ ${ordersLeft(parts)} طلبية متبقية`,
-              `Niveau: ${tier} · ≈ ${ordersLeft(parts)} commandes restantes`,
-            )}
+            {/* The level name is Arabic in both languages: isolated, it keeps the line's order in French. */}
+            {b('المستوى: ', 'Niveau: ')}
+            <bdi>{tier}</bdi>
+            {b(` · ≈ ${ordersLeft(parts)} طلبية متبقية`, ` · ≈ ${ordersLeft(parts)} commandes restantes`)}
           </span>
           <span data-wallet-cost="" style={{ color: k.slate.css(), fontSize: 13 }}>
             {costLabel ??
@@ -166,8 +166,16 @@ function PointsCard({ state, locale }: { state: PartnerWalletState; locale: Loca
               {b(`معلّق بانتظار تأكيد الاستلام: ${hold} دج`, `En attente de confirmation: ${hold} DA`)}
             </span>
           ) : null}
-          {settlement !== null ? <span style={muted}>{settlement}</span> : null}
-          {earn !== null ? <span style={muted}>{earn}</span> : null}
+          {settlement !== null ? (
+            <span dir="auto" style={muted}>
+              {settlement}
+            </span>
+          ) : null}
+          {earn !== null ? (
+            <span dir="auto" style={muted}>
+              {earn}
+            </span>
+          ) : null}
           <span data-wallet-conversion="" style={{ color: k.black.css(0.55), fontSize: 13 }}>
             {conversion ?? b('1000 دج = 100 نقطة', '1000 DA = 100 points')}
           </span>
@@ -297,7 +305,11 @@ function IncomeCard({
           `Jour ${value('daily')} · Semaine ${value('weekly')} · Mois ${value('monthly')}`,
         )}
       </div>
-      {note !== null ? <div style={{ ...muted, marginTop: 4 }}>{note}</div> : null}
+      {note !== null ? (
+        <div dir="auto" style={{ ...muted, marginTop: 4 }}>
+          {note}
+        </div>
+      ) : null}
       {entries.length > 0 ? (
         <div data-income-entries="" style={{ marginTop: 10, borderTop: `1px solid ${k.outlineSoft.css()}` }}>
           {entries.map((entry, index) => (
@@ -305,7 +317,7 @@ function IncomeCard({
               key={index}
               style={{ display: 'flex', justifyContent: 'space-between', gap: 8, padding: '8px 0' }}
             >
-              <span style={{ color: k.slate.css(), fontSize: 13.5 }}>
+              <span dir="auto" style={{ color: k.slate.css(), fontSize: 13.5 }}>
                 {shownAsSent(entry.labelAr) ?? b('كورسة', 'Course')}
               </span>
               <strong style={{ whiteSpace: 'nowrap' }}>
@@ -534,11 +546,11 @@ function DepositList({ state, locale }: { state: PartnerWalletState; locale: Loc
       ) : (
         state.depositRequests.map((request, index) => (
           <Card key={index} name="deposit" radius={14}>
-            <div style={{ fontWeight: 600, color: k.ink.css() }}>
+            <div dir="auto" style={{ fontWeight: 600, color: k.ink.css() }}>
               {shownAsSent(request.summaryAr) ??
                 `${shownAsSent(request.amountDzd) ?? ''} ${b('دج', 'DA')} → ${shownAsSent(request.expectedPoints) ?? ''} ${b('نقطة', 'points')}`}
             </div>
-            <div style={muted}>
+            <div dir="auto" style={muted}>
               {asTextOrNull(request.methodAr) ?? asTextOrNull(request.method) ?? ''} ·{' '}
               {asTextOrNull(request.statusAr) ?? asTextOrNull(request.status) ?? ''}
             </div>
