@@ -1,7 +1,8 @@
 // npm run bench: start-up figures of the app — the JavaScript and CSS fetched before the first paint, and
 // the time to the first paint of the first screen in headless Chromium on a phone-sized, 4× slowed CPU;
 // the order ticket's lazily loaded code and fonts and its build time on the same slowed CPU;
-// then the server's figure (server/bench/server_bench.mjs): online drivers sustained and the location route.
+// then the server's figure (server/bench/server_bench.mjs): online drivers sustained and the location route,
+// and the wallet's (server/bench/wallet_bench.mjs): points transfers per second with the books checked after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -217,6 +218,8 @@ async function main() {
   // The server's own figure, on its own processes (server/bench/).
   const { benchServer } = await import('../server/bench/server_bench.mjs');
   rows.push(...(await benchServer()));
+  const { benchWallet } = await import('../server/bench/wallet_bench.mjs');
+  rows.push(...(await benchWallet()));
   printTable(rows);
   // The home over a long online shift: its own server and browser, its own report.
   console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');

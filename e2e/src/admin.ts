@@ -9,6 +9,8 @@ export interface CreatedDriver {
   driverId: string | number;
   userId: string | number;
   accessToken: string;
+  /** The mobile number the account was created with, as typed ("+21366…"). */
+  phone: string;
 }
 
 let seq = 0;
@@ -20,6 +22,7 @@ export async function createDriver(
 ): Promise<CreatedDriver> {
   seq += 1;
   const unique = `${process.pid % 1000}${String(seq).padStart(3, '0')}`.slice(-6).padStart(6, '0');
+  const phone = `+21366${unique}0`.slice(0, 13);
   const args = [
     join(repoRoot, 'server', 'src', 'admin_cli.ts'),
     'create-driver',
@@ -28,7 +31,7 @@ export async function createDriver(
     '--password',
     'motdepasse-e2e',
     '--phone',
-    `+21366${unique}0`.slice(0, 13),
+    phone,
     '--name',
     'Karim Benali',
   ];
@@ -36,5 +39,5 @@ export async function createDriver(
   if (options.city) args.push('--city', options.city);
   const { stdout } = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), args, { cwd: repoRoot, env });
   const line = stdout.trim().split('\n').pop() ?? '';
-  return JSON.parse(line) as CreatedDriver;
+  return { ...(JSON.parse(line) as Omit<CreatedDriver, 'phone'>), phone };
 }

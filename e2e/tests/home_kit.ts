@@ -97,6 +97,8 @@ export async function placeOrder(
 export interface HomePhone extends Phone {
   driverId: string;
   accessToken: string;
+  /** The driver's mobile number as created. */
+  driverPhone: string;
 }
 
 /**
@@ -166,7 +168,11 @@ export async function homePhone(
   await page.goto('/');
   await waitForScreen(page, 'home');
   await page.locator('[data-screen="home"]:not([data-loading])').waitFor({ timeout: 20_000 });
-  return Object.assign(phone, { driverId: String(driver.driverId), accessToken: driver.accessToken });
+  return Object.assign(phone, {
+    driverId: String(driver.driverId),
+    accessToken: driver.accessToken,
+    driverPhone: driver.phone,
+  });
 }
 
 /** Flips the presence switch and waits for the backend's presence to show. */

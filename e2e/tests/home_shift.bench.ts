@@ -168,6 +168,8 @@ async function onlinePhone(tls: boolean) {
     server = await startServer({
       ADMIN_TOKEN: adminToken,
       DEMO_SIMULATOR: 'false',
+      // A shift of 48 orders at 2 points each: the welcome points must pay every confirmation.
+      SIGNUP_BONUS_POINTS: '200',
       ...(cert ? { TLS_CERT_FILE: cert.certFile, TLS_KEY_FILE: cert.keyFile } : {}),
     });
     wire = await startWireCounter(server.baseUrl);

@@ -1,14 +1,18 @@
 // Creates the bench's drivers straight in the database (no password hashing: they never sign in) and
-// prints their bearer tokens as one JSON line.
+// prints their bearer tokens as one JSON line. An optional second argument gives each driver that many
+// points, with their ledger row. Driver i has the phone +2135 followed by i in eight digits.
 import { randomUUID } from 'node:crypto';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedCities } from '../src/demo/seed.js';
+import { creditSignupBonus } from '../src/domain/points_ledger.js';
 import { generateToken, hashToken } from '../src/domain/tokens.js';
 
 const count = Number(process.argv[2] ?? '0');
-if (!Number.isInteger(count) || count < 1 || count > 50_000) throw new Error('usage: seed_drivers.ts COUNT');
+const points = Number(process.argv[3] ?? '0');
+if (!Number.isInteger(count) || count < 1 || count > 50_000 || !Number.isInteger(points) || points < 0)
+  throw new Error('usage: seed_drivers.ts COUNT [POINTS]');
 
 const config = loadConfig(process.env);
 const database = openDatabase({ databaseUrl: null, sqlitePath: config.sqlitePath });
@@ -59,6 +63,7 @@ for (let start = 0; start < count; start += BATCH) {
           updated_at: now,
         })
         .execute();
+      await creditSignupBonus(trx, driverId, points, new Date(now));
       await trx
         .insertInto('access_tokens')
         .values({

@@ -6,10 +6,47 @@ import { seedCities } from './demo/seed.js';
 import { createDriver, revokeTokensByEmail } from './domain/driver_accounts.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { AppError } from './errors.js';
+import type { DepositStatus } from './db/schema.js';
+import { depositRecord, depositsForOperator, reviewDeposit } from './domain/deposits.js';
+import { auditIsClean, auditPoints } from './domain/points_audit.js';
+import { generateCodes } from './domain/recharge_codes.js';
 
 const USAGE = `Usage:
   npm run admin -- create-driver --email E --password P --phone PHONE [--name N] [--profile-complete] [--city dz-16] [--vehicle MOTORCYCLE]
-  npm run admin -- revoke-tokens --email E`;
+  npm run admin -- revoke-tokens --email E
+  npm run admin -- generate-codes --count N --points P [--days 365]
+  npm run admin -- list-deposits [--status PENDING]
+  npm run admin -- approve-deposit --id ID
+  npm run admin -- reject-deposit --id ID --reason R
+  npm run admin -- audit-points`;
+
+const COMMANDS = [
+  'create-driver',
+  'revoke-tokens',
+  'generate-codes',
+  'list-deposits',
+  'approve-deposit',
+  'reject-deposit',
+  'audit-points',
+] as const;
+type Command = (typeof COMMANDS)[number];
+// The options each command takes; any other is refused rather than silently ignored.
+const OPTIONS_OF: Record<Command, readonly string[]> = {
+  'create-driver': ['email', 'password', 'phone', 'name', 'profile-complete', 'city', 'vehicle'],
+  'revoke-tokens': ['email'],
+  'generate-codes': ['count', 'points', 'days'],
+  'list-deposits': ['status'],
+  'approve-deposit': ['id'],
+  'reject-deposit': ['id', 'reason'],
+  'audit-points': [],
+};
+
+function wholeNumber(values: Record<string, unknown>, name: string, fallback?: number): number {
+  const raw = values[name];
+  if (raw === undefined && fallback !== undefined) return fallback;
+  if (typeof raw !== 'string' || !/^\d+$/.test(raw)) throw new UsageError(`--${name} must be a whole number`);
+  return Number(raw);
+}
 
 class UsageError extends Error {}
 
@@ -21,9 +58,10 @@ function required(values: Record<string, unknown>, name: string): string {
 
 async function run(argv: string[]): Promise<Record<string, unknown>> {
   const [command, ...rest] = argv;
-  if (command !== 'create-driver' && command !== 'revoke-tokens') {
+  if (!COMMANDS.includes(command as Command)) {
     throw new UsageError(command === undefined ? 'a command is required' : `unknown command "${command}"`);
   }
+  const chosen = command as Command;
   const { values } = parseArgs({
     args: rest,
     strict: true,
@@ -35,13 +73,17 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
       'profile-complete': { type: 'boolean' },
       city: { type: 'string' },
       vehicle: { type: 'string' },
+      count: { type: 'string' },
+      points: { type: 'string' },
+      days: { type: 'string' },
+      status: { type: 'string' },
+      id: { type: 'string' },
+      reason: { type: 'string' },
     },
   });
-  if (command === 'revoke-tokens') {
-    for (const other of ['password', 'phone', 'name', 'profile-complete', 'city', 'vehicle']) {
-      if (values[other as keyof typeof values] !== undefined)
-        throw new UsageError(`--${other} is not an option of revoke-tokens`);
-    }
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined && !OPTIONS_OF[chosen].includes(name))
+      throw new UsageError(`--${name} is not an option of ${chosen}`);
   }
 
   // The same settings as the server: same DATA_DIR, same DATABASE_URL.
@@ -54,9 +96,44 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
   try {
     await migrateToLatest(database.db);
     await seedCities(database.db);
-    if (command === 'revoke-tokens') {
+    if (chosen === 'revoke-tokens') {
       const revoked = await revokeTokensByEmail(database.db, required(values, 'email'));
       return { revoked };
+    }
+    const now = new Date();
+    const walletDeps = { handle: database, config };
+    if (chosen === 'generate-codes') {
+      return {
+        ...(await generateCodes(
+          database.db,
+          {
+            count: wholeNumber(values, 'count'),
+            points: wholeNumber(values, 'points'),
+            validDays: wholeNumber(values, 'days', 365),
+          },
+          now,
+        )),
+      };
+    }
+    if (chosen === 'list-deposits') {
+      const status = values.status ?? null;
+      if (status !== null && !['PENDING', 'APPROVED', 'REJECTED'].includes(status))
+        throw new UsageError('--status must be PENDING, APPROVED or REJECTED');
+      const rows = await depositsForOperator(database.db, status as DepositStatus | null);
+      return { deposits: rows.map((row) => ({ ...depositRecord(row, ''), driverPhone: row.phone })) };
+    }
+    if (chosen === 'approve-deposit' || chosen === 'reject-deposit') {
+      const decision =
+        chosen === 'approve-deposit'
+          ? ({ approve: true } as const)
+          : ({ approve: false, reason: required(values, 'reason').trim() } as const);
+      const { row, outcome } = await reviewDeposit(walletDeps, required(values, 'id'), decision, now);
+      return { ...depositRecord(row, ''), outcome };
+    }
+    if (chosen === 'audit-points') {
+      const audit = await auditPoints(database.db);
+      if (!auditIsClean(audit)) process.exitCode = 2;
+      return { ...audit, clean: auditIsClean(audit) };
     }
     const created = await createDriver(database.db, createPasswordHasher(config.scryptLog2N), {
       email: required(values, 'email'),
@@ -64,6 +141,7 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
       phone: required(values, 'phone'),
       ...(values.name !== undefined ? { name: values.name } : {}),
       profileComplete: values['profile-complete'] === true,
+      startingPoints: config.wallet.signupBonusPoints,
       ...(values.city !== undefined ? { cityId: values.city } : {}),
       ...(values.vehicle !== undefined ? { vehicleType: values.vehicle } : {}),
     });

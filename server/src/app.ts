@@ -24,10 +24,10 @@ import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
-import adminRoutes from './routes/admin.js';
+import adminRoutes, { isOperatorRequest } from './routes/admin.js';
 import chatRoutes from './routes/chat.js';
 import ordersRoutes from './routes/orders.js';
-import walletsRoutes from './routes/wallets.js';
+import walletsRoutes, { receiptFiles } from './routes/wallets.js';
 import authRoutes from './routes/auth.js';
 import onboardingRoutes from './routes/onboarding.js';
 import uploadsRoutes from './routes/uploads.js';
@@ -114,7 +114,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language', 'Idempotency-Key'],
     // The Android web view calls the API from another origin, so each distinct request is preflighted;
     // two hours is the longest Chromium keeps a preflight.
     maxAge: 7200,
@@ -143,8 +143,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(notificationsRoutes, { db: database.db, fast: delivery.fast, clock });
       await api.register(ordersRoutes, { delivery });
       await api.register(chatRoutes, { delivery });
-      await api.register(walletsRoutes, { delivery });
-      await api.register(adminRoutes, { delivery, adminToken: config.adminToken });
+      await api.register(walletsRoutes, { delivery, config });
+      await api.register(adminRoutes, { delivery, adminToken: config.adminToken, config });
       await api.register(authRoutes, { db: database.db, config, clock });
       await api.register(onboardingRoutes, { db: database.db, clock });
       await api.register(uploadsRoutes, { db: database.db, config, clock });
@@ -153,6 +153,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     { prefix: API_PREFIX },
   );
 
+  await app.register(receiptFiles, {
+    delivery,
+    config,
+    isOperator: (request) => isOperatorRequest(config, request),
+  });
   await app.register(staticFiles, { appDistDir: config.appDistDir, mediaDir: config.mediaDir });
 
   app.setNotFoundHandler((request, reply) => {

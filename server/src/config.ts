@@ -47,6 +47,41 @@ export interface AppConfig {
   tls: TlsFiles | null;
   /** Retention, push through FCM and the delivery of emergencies to the operator. */
   notifications: NotificationSettings;
+  /** Points transfers, deposits, recharge codes, referral, and the rules and payment texts the app shows. */
+  wallet: WalletSettings;
+}
+
+export interface WalletSettings {
+  transferEnabled: boolean;
+  /** Fee of a points transfer in percent of the points delivered (rounded up to whole points, at least 1). */
+  transferFeePercent: number;
+  /** Points one driver may send per day (Algeria's day), fees not counted. */
+  transferDailyLimitPoints: number;
+  depositMinDzd: number;
+  depositMaxDzd: number;
+  /** Deposit requests one driver may have waiting for review at once. */
+  depositPendingMax: number;
+  /** Wrong recharge codes a driver may try per hour before being told to wait. */
+  redeemFailuresPerHour: number;
+  /** Points a referrer earns once the referred driver has recharged `referralUnlockDzd`. */
+  referralBonusPoints: number;
+  referralUnlockDzd: number;
+  /** Welcome points of a new driver account, so that its first offers can be confirmed. */
+  signupBonusPoints: number;
+  rules: {
+    confirmCostLabel: string | null;
+    restaurantSettlementAr: string | null;
+    driverEarnAr: string | null;
+    rechargePoints: string | null;
+    transferHintAr: string | null;
+    transferHintFr: string | null;
+  };
+  paymentInfo: {
+    baridiMobName: string;
+    baridiMobRib: string;
+    baridiMobNote: string;
+    cibMessageAr: string | null;
+  };
 }
 
 export interface FcmSettings {
@@ -194,6 +229,14 @@ function numberSetting(env: Env, name: string, fallback: number, min: number, ma
     throw new ConfigError(`${name} must be a number between ${min} and ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const parsed = boolText(raw);
+  if (parsed === undefined) throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+  return parsed;
 }
 
 function boolText(value: string): boolean | undefined {
@@ -392,6 +435,48 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
       emergencySmsPhone: emergencySmsRaw ?? null,
       emergencyMaxAttempts: intSetting(env, 'EMERGENCY_MAX_ATTEMPTS', 12, 1, 100),
       outboxEverySeconds: intSetting(env, 'OUTBOX_EVERY_SECONDS', 1, 1, 60),
+    },
+    wallet: walletSettings(env, appMode),
+  };
+}
+
+// The demo names a sample account so the deposit box is not empty; production shows what it is given.
+const DEMO_BARIDI_MOB = {
+  name: 'Kelvorina SARL (démo)',
+  rib: '00799999001234567890',
+  note: 'حساب تجريبي — لا تحوّل إليه مالًا حقيقيًا / Compte de démonstration',
+};
+
+function walletSettings(env: Env, appMode: AppMode): WalletSettings {
+  const demo = appMode === 'demo';
+  const text = (name: string): string | null => setting(env, name) ?? null;
+  return {
+    transferEnabled: boolSetting(env, 'POINTS_TRANSFER_ENABLED', true),
+    transferFeePercent: numberSetting(env, 'POINTS_TRANSFER_FEE_PERCENT', 2, 0, 100),
+    transferDailyLimitPoints: intSetting(env, 'POINTS_TRANSFER_DAILY_LIMIT', 500, 1, 1_000_000),
+    depositMinDzd: intSetting(env, 'DEPOSIT_MIN_DZD', 100, 1, 1_000_000),
+    depositMaxDzd: intSetting(env, 'DEPOSIT_MAX_DZD', 100_000, 100, 10_000_000),
+    depositPendingMax: intSetting(env, 'DEPOSIT_PENDING_MAX', 5, 1, 100),
+    redeemFailuresPerHour: intSetting(env, 'REDEEM_FAILURES_PER_HOUR', 5, 1, 1000),
+    referralBonusPoints: intSetting(env, 'REFERRAL_BONUS_POINTS', 5, 0, 100_000),
+    referralUnlockDzd: intSetting(env, 'REFERRAL_UNLOCK_DZD', 1000, 0, 10_000_000),
+    signupBonusPoints: intSetting(env, 'SIGNUP_BONUS_POINTS', demo ? 20 : 0, 0, 100_000),
+    rules: {
+      confirmCostLabel: text('RULES_CONFIRM_COST_LABEL'),
+      restaurantSettlementAr:
+        setting(env, 'RULES_RESTAURANT_SETTLEMENT_AR') ??
+        'المطاعم تُسدَّد مباشرة من المنصة — لا تدفع للمطعم من نقاطك',
+      driverEarnAr:
+        setting(env, 'RULES_DRIVER_EARN_AR') ?? 'أجرة التوصيل لك بعد حصة المنصة، وتُضاف عند تأكيد الزبون',
+      rechargePoints: text('RULES_RECHARGE_POINTS'),
+      transferHintAr: text('POINTS_TRANSFER_HINT_AR'),
+      transferHintFr: text('POINTS_TRANSFER_HINT_FR'),
+    },
+    paymentInfo: {
+      baridiMobName: setting(env, 'BARIDI_MOB_NAME') ?? (demo ? DEMO_BARIDI_MOB.name : ''),
+      baridiMobRib: setting(env, 'BARIDI_MOB_RIB') ?? (demo ? DEMO_BARIDI_MOB.rib : ''),
+      baridiMobNote: setting(env, 'BARIDI_MOB_NOTE') ?? (demo ? DEMO_BARIDI_MOB.note : ''),
+      cibMessageAr: text('CIB_MESSAGE_AR'),
     },
   };
 }

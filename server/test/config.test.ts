@@ -67,6 +67,32 @@ describe('loadConfig', () => {
         emergencyMaxAttempts: 12,
         outboxEverySeconds: 1,
       },
+      wallet: {
+        transferEnabled: true,
+        transferFeePercent: 2,
+        transferDailyLimitPoints: 500,
+        depositMinDzd: 100,
+        depositMaxDzd: 100_000,
+        depositPendingMax: 5,
+        redeemFailuresPerHour: 5,
+        referralBonusPoints: 5,
+        referralUnlockDzd: 1000,
+        signupBonusPoints: 20,
+        rules: {
+          confirmCostLabel: null,
+          restaurantSettlementAr: expect.any(String),
+          driverEarnAr: expect.any(String),
+          rechargePoints: null,
+          transferHintAr: null,
+          transferHintFr: null,
+        },
+        paymentInfo: {
+          baridiMobName: expect.any(String),
+          baridiMobRib: expect.stringMatching(/^\d{20}$/),
+          baridiMobNote: expect.any(String),
+          cibMessageAr: null,
+        },
+      },
     });
   });
 
@@ -97,6 +123,19 @@ describe('loadConfig', () => {
     ]) {
       expect(() => loadConfig(env, ROOT)).toThrow(ConfigError);
     }
+  });
+
+  it('names no payment account and gives no welcome points in production unless told', () => {
+    const wallet = loadConfig({ APP_MODE: 'production' }, ROOT).wallet;
+    expect(wallet.paymentInfo).toMatchObject({ baridiMobName: '', baridiMobRib: '', baridiMobNote: '' });
+    expect(wallet.signupBonusPoints).toBe(0);
+    const set = loadConfig(
+      { APP_MODE: 'production', BARIDI_MOB_RIB: '00799999000000000042', POINTS_TRANSFER_FEE_PERCENT: '2.5' },
+      ROOT,
+    ).wallet;
+    expect(set.paymentInfo.baridiMobRib).toBe('00799999000000000042');
+    expect(set.transferFeePercent).toBe(2.5);
+    expect(() => loadConfig({ POINTS_TRANSFER_ENABLED: 'maybe' }, ROOT)).toThrow(ConfigError);
   });
 
   it('keeps the simulator off in production and refuses to turn it on there', () => {

@@ -144,6 +144,7 @@ export async function createTestApp(
         email: `driver${n}.${process.pid}@example.dz`,
         password: 'correct horse',
         phone: `0555${String(process.pid % 100).padStart(2, '0')}${n}`,
+        startingPoints: config.wallet.signupBonusPoints,
         ...overrides,
       });
     },

@@ -76,9 +76,16 @@ describe('the life of an order', () => {
     const wallet = kit.data<{ loyalty: { points: number; txs: unknown[] }; rules: unknown }>(
       await kit.call('GET', '/v1/wallets/me', driver.accessToken),
     );
-    expect(wallet.loyalty.points).toBe(-2);
-    expect(wallet.loyalty.txs).toEqual([expect.objectContaining({ points: -2, kind: 'ORDER_CONFIRM_COST' })]);
-    expect(wallet.rules).toEqual({ confirmCost: 2 });
+    // The welcome points less the confirmation's cost.
+    expect(wallet.loyalty.points).toBe(18);
+    expect(wallet.loyalty.txs).toHaveLength(2);
+    expect(wallet.loyalty.txs).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ points: -2, kind: 'ORDER_CONFIRM_COST' }),
+        expect.objectContaining({ points: 20, kind: 'SIGNUP_BONUS' }),
+      ]),
+    );
+    expect(wallet.rules).toMatchObject({ confirmCost: 2 });
     expect(kit.data(await kit.call('GET', '/v1/drivers/me/earnings', driver.accessToken))).toMatchObject({
       daily: earning,
       weekly: earning,

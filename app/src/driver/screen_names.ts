@@ -20,3 +20,6 @@ export const supportRoutes = {
   createTicket: 'support_ticket_create',
   ticketDetail: 'support_ticket',
 } as const;
+export const walletTransferSheet = 'wallet_transfer_points';
+export const walletRedeemSheet = 'wallet_redeem_code';
+export const walletTransferDoneDialog = 'wallet_transfer_done';

@@ -26,8 +26,8 @@ import {
 import type { DocSlot, DriverProfileFormState, ProfileField } from './driver_profile_form_controller';
 import { FormButton } from '../driver/form_button';
 import { FormField } from '../driver/form_field';
-import { uploadProfileImage } from './image_upload';
 import type { ProfileDraft } from './profile_draft';
+import { uploadProfileImage } from '../driver/image_upload';
 import { vehicleIcons } from './vehicle_icons';
 
 const k = KelvorinaColors;

@@ -4,9 +4,9 @@ import type { Notices } from '../core/navigation/contracts';
 import { asIntOrNull, asList, asMap, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import { requestErrorMessage } from '../driver/request_messages';
-import type { UploadSlot } from './image_upload';
 import { draftFields } from './profile_draft';
 import type { ProfileDraft } from './profile_draft';
+import type { UploadSlot } from '../driver/image_upload';
 
 export type ProfileField =
   | 'firstName'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/records/readers';
 import { DriverProfileFormController } from '../../src/driver_profile_form/driver_profile_form_controller';
 import type { ProfileField } from '../../src/driver_profile_form/driver_profile_form_controller';
-import type { UploadSlot } from '../../src/driver_profile_form/image_upload';
+import type { UploadSlot } from '../../src/driver/image_upload';
 import { AppFailure } from '../../src/driver/request_messages';
 import { HttpFailure } from '../../src/core/http/http_failure';
 import { RecordingNotices, deferred, localeIn } from '../main/account_fakes';

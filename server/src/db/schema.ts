@@ -202,6 +202,11 @@ export interface PointsLedgerTable {
   order_id: string | null;
   reason_ar: string;
   reason_fr: string;
+  deposit_request_id: ColumnType<string | null, string | null | undefined, string | null>;
+  recharge_code_id: ColumnType<string | null, string | null | undefined, string | null>;
+  transfer_id: ColumnType<string | null, string | null | undefined, string | null>;
+  referred_driver_id: ColumnType<string | null, string | null | undefined, string | null>;
+  balance_after: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: string;
 }
 
@@ -322,6 +327,57 @@ export interface DriverReferralsTable {
   referrer_driver_id: string;
   referral_code: string;
   created_at: string;
+  /** When the sponsor's bonus was credited; null while it waits for the referred driver's recharges. */
+  unlocked_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+// Wallet tables (deposit requests, recharge codes, transfers).
+export type DepositStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+
+export interface DepositRequestsTable {
+  id: string;
+  driver_id: string;
+  amount_dzd: number;
+  expected_points: number;
+  method: string;
+  /** The stored name of the driver's own receipt upload (media_uploads.file_name), or null. */
+  receipt_file: string | null;
+  status: DepositStatus;
+  reject_reason: string | null;
+  reviewed_at: string | null;
+  created_at: string;
+}
+
+export interface RechargeCodesTable {
+  id: string;
+  batch_id: string;
+  code_hash: string;
+  /** The last characters of the code, for the operator's lists. */
+  code_hint: string;
+  points: number;
+  expires_at: string;
+  created_at: string;
+  redeemed_by_driver_id: string | null;
+  redeemed_at: string | null;
+}
+
+export interface RedeemFailuresTable {
+  id: string;
+  driver_id: string;
+  created_at: string;
+}
+
+export interface PointsTransfersTable {
+  id: string;
+  sender_driver_id: string;
+  recipient_driver_id: string;
+  points: number;
+  fee_points: number;
+  idempotency_key: string | null;
+  request_digest: string;
+  recipient_name: string | null;
+  recipient_phone: string;
+  created_at: string;
 }
 
 // Merged into the DB interface above.
@@ -344,6 +400,10 @@ export interface DB {
   media_uploads: MediaUploadsTable;
   driver_documents: DriverDocumentsTable;
   driver_referrals: DriverReferralsTable;
+  deposit_requests: DepositRequestsTable;
+  recharge_codes: RechargeCodesTable;
+  redeem_failures: RedeemFailuresTable;
+  points_transfers: PointsTransfersTable;
 }
 
 export interface NotificationPreferencesTable {

@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import { toFlag } from '../db/values.js';
 import { AppError } from '../errors.js';
 import type { PasswordHasher } from './passwords.js';
+import { creditSignupBonus } from './points_ledger.js';
 import { isDzMobile, normalizeDzPhone } from './phone.js';
 import { issueAccessToken, revokeUserTokens } from './tokens.js';
 
@@ -22,6 +23,8 @@ export interface CreateDriverInput {
   profileComplete?: boolean;
   cityId?: string;
   vehicleType?: string;
+  /** Welcome points credited with their ledger row (the SIGNUP_BONUS_POINTS setting by default). */
+  startingPoints?: number;
 }
 
 export interface CreatedDriver {
@@ -161,6 +164,7 @@ export async function createDriver(
         updated_at: now,
       })
       .execute();
+    await creditSignupBonus(trx, driverId, input.startingPoints ?? 0, new Date(now));
     if (valid.vehicleType !== null) {
       await trx
         .insertInto('vehicles')

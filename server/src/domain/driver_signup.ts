@@ -1,3 +1,4 @@
+import { creditSignupBonus } from './points_ledger.js';
 import { randomUUID } from 'node:crypto';
 import type { OtpSettings } from '../config.js';
 import type { Database } from '../db/database.js';
@@ -106,7 +107,7 @@ export interface SignedUpDriver {
 export async function signUpDriver(
   db: Database,
   hasher: PasswordHasher,
-  settings: { otp: OtpSettings; trialOtpCode: string | null },
+  settings: { otp: OtpSettings; trialOtpCode: string | null; signupBonusPoints?: number },
   input: SignupInput,
   now: Date,
 ): Promise<SignedUpDriver> {
@@ -170,6 +171,7 @@ export async function signUpDriver(
         })
         .execute();
       if (referrer !== null) await linkReferral(trx, driverId, referrer, referral, now);
+      await creditSignupBonus(trx, driverId, settings.signupBonusPoints ?? 0, now);
     });
   } catch (error) {
     // Another sign-up took the e-mail or the number between the check and the insert.

@@ -56,7 +56,7 @@ async function nearestCandidate(
   restaurant: { lat: number; lng: number },
   now: Date,
 ) {
-  const { dispatchRadiusKm, locationFreshSeconds } = delivery.settings;
+  const { dispatchRadiusKm, locationFreshSeconds, confirmCostPoints: confirmCost } = delivery.settings;
   const box = boxAround(restaurant.lat, restaurant.lng, dispatchRadiusKm);
   const rows = await trx
     .selectFrom('drivers as d')
@@ -66,6 +66,15 @@ async function nearestCandidate(
       'd.current_lat',
       'd.current_lng',
       'v.capacity_orders',
+      'd.loyalty_points',
+      eb
+        .selectFrom('orders as p')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('p.driver_id', '=', 'd.id')
+        .where('p.accepted_at', 'is not', null)
+        .where('p.customer_confirmed_at', 'is', null)
+        .where('p.cancelled_at', 'is', null)
+        .as('unpaid'),
       eb
         .selectFrom('orders as x')
         .select(eb.fn.countAll().as('n'))
@@ -105,6 +114,10 @@ async function nearestCandidate(
     if (lat === null || lng === null) continue;
     const capacity = Math.max(1, toNumber(row.capacity_orders) ?? 1);
     if ((toNumber(row.carrying) ?? 0) + (toNumber(row.offered) ?? 0) >= capacity) continue;
+    // Points: only a driver who can pay the confirmation of every order in hand, of every open offer,
+    // and of this one gets it (a balance never goes below zero; the home tells the driver to recharge).
+    const due = (toNumber(row.unpaid) ?? 0) + (toNumber(row.offered) ?? 0) + 1;
+    if ((toNumber(row.loyalty_points) ?? 0) < confirmCost * due) continue;
     const km = distanceKm(lat, lng, restaurant.lat, restaurant.lng);
     if (km > dispatchRadiusKm) continue;
     if (best === null || km < best.km || (km === best.km && row.id < best.id)) best = { id: row.id, km };

@@ -33,6 +33,12 @@ import { postMessage, readChat } from '../domain/chat.js';
 import { notFound, unauthenticated } from '../errors.js';
 import { boundedText } from './support.js';
 import { bearerToken } from '../plugins/auth.js';
+import type { AppConfig } from '../config.js';
+import type { DepositStatus } from '../db/schema.js';
+import { depositRecord, depositsForOperator, reviewDeposit } from '../domain/deposits.js';
+import { auditIsClean, auditPoints } from '../domain/points_audit.js';
+import { generateCodes, listCodes, MAX_BATCH, MAX_CODE_POINTS } from '../domain/recharge_codes.js';
+import { requestOrigin } from './onboarding.js';
 import { chatMessageBody, chatOrderIdOf } from './chat.js';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
@@ -184,15 +190,59 @@ const handledBody = {
 
 const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
 
+/** Whether the request carries the operator token (Authorization: Bearer or X-Admin-Token). */
+export function isOperatorRequest(config: Pick<AppConfig, 'adminToken'>, request: FastifyRequest): boolean {
+  if (config.adminToken === null) return false;
+  const presented = bearerToken(request) ?? request.headers['x-admin-token'];
+  return typeof presented === 'string' && timingSafeEqual(digest(presented), digest(config.adminToken));
+}
+
+const reviewParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+const rejectBody = {
+  type: 'object',
+  required: ['reason'],
+  additionalProperties: false,
+  properties: { reason: { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S' } },
+} as const;
+
+const depositListQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { status: { type: 'string', enum: ['PENDING', 'APPROVED', 'REJECTED'] } },
+} as const;
+
+const codesBody = {
+  type: 'object',
+  required: ['count', 'points'],
+  additionalProperties: false,
+  properties: {
+    count: { type: 'integer', minimum: 1, maximum: MAX_BATCH },
+    points: { type: 'integer', minimum: 1, maximum: MAX_CODE_POINTS },
+    validDays: { type: 'integer', minimum: 1, maximum: 3650 },
+  },
+} as const;
+
+const codesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { batchId: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
 /**
  * The operator API: restaurants, orders and the customer's side of an order, for the platform's staff
  * and the scripted journeys. Without ADMIN_TOKEN it does not exist (every path is a plain 404).
  */
 export default async function adminRoutes(
   app: FastifyInstance,
-  options: { delivery: Delivery; adminToken: string | null },
+  options: { delivery: Delivery; adminToken: string | null; config: AppConfig },
 ): Promise<void> {
-  const { delivery, adminToken } = options;
+  const { delivery, adminToken, config } = options;
+  const walletDeps = { handle: delivery.handle, config };
   const expected = adminToken === null ? null : digest(adminToken);
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
@@ -307,6 +357,76 @@ export default async function adminRoutes(
   );
 
   app.post('/admin/dispatch', async () => ({ data: await sweepOffers(delivery) }));
+
+  app.get<{ Querystring: { status?: DepositStatus } }>(
+    '/admin/deposit-requests',
+    { schema: { querystring: depositListQuery } },
+    async (request) => {
+      const origin = requestOrigin(request);
+      const rows = await depositsForOperator(delivery.db, request.query.status ?? null);
+      return {
+        data: rows.map((row) => ({
+          ...depositRecord(row, origin),
+          driverId: row.driver_id,
+          driverName: [row.first_name, row.last_name].filter(Boolean).join(' ') || null,
+          driverPhone: row.phone,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/admin/deposit-requests/:id/approve',
+    { schema: { params: reviewParams } },
+    async (request) => {
+      const { row, outcome } = await reviewDeposit(
+        walletDeps,
+        request.params.id,
+        { approve: true },
+        delivery.clock(),
+      );
+      return { data: { ...depositRecord(row, requestOrigin(request)), outcome } };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { reason: string } }>(
+    '/admin/deposit-requests/:id/reject',
+    { schema: { params: reviewParams, body: rejectBody } },
+    async (request) => {
+      const { row, outcome } = await reviewDeposit(
+        walletDeps,
+        request.params.id,
+        { approve: false, reason: request.body.reason.trim() },
+        delivery.clock(),
+      );
+      return { data: { ...depositRecord(row, requestOrigin(request)), outcome } };
+    },
+  );
+
+  app.post<{ Body: { count: number; points: number; validDays?: number } }>(
+    '/admin/recharge-codes',
+    { schema: { body: codesBody } },
+    async (request, reply) => {
+      const batch = await generateCodes(
+        delivery.db,
+        { count: request.body.count, points: request.body.points, validDays: request.body.validDays ?? 365 },
+        delivery.clock(),
+      );
+      void reply.status(201);
+      return { data: batch };
+    },
+  );
+
+  app.get<{ Querystring: { batchId?: string } }>(
+    '/admin/recharge-codes',
+    { schema: { querystring: codesQuery } },
+    async (request) => ({ data: await listCodes(delivery.db, request.query.batchId ?? null) }),
+  );
+
+  app.get('/admin/points-audit', async () => {
+    const audit = await auditPoints(delivery.db);
+    return { data: { ...audit, clean: auditIsClean(audit) } };
+  });
 
   // A driver's track, oldest first: live pings and the positions the phone kept offline alike.
   app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(

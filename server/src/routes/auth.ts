@@ -227,7 +227,11 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
       const created = await signUpDriver(
         db,
         app.passwords,
-        { otp: config.otp, trialOtpCode: config.trialOtpCode },
+        {
+          otp: config.otp,
+          trialOtpCode: config.trialOtpCode,
+          signupBonusPoints: config.wallet.signupBonusPoints,
+        },
         request.body,
         clock(),
       );

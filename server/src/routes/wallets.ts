@@ -1,14 +1,206 @@
-import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppConfig } from '../config.js';
 import type { Delivery } from '../domain/delivery.js';
+import {
+  createDeposit,
+  DEPOSIT_METHODS,
+  depositRecord,
+  listDeposits,
+  ownDeposit,
+  type DepositInput,
+} from '../domain/deposits.js';
+import { INCOME_PERIODS, loadIncome, type IncomePeriod } from '../domain/income.js';
 import { loadWallet } from '../domain/points_ledger.js';
-import { driverSession } from '../plugins/auth.js';
+import { redeemCode } from '../domain/recharge_codes.js';
+import { transferPoints } from '../domain/transfers.js';
+import { findSession } from '../domain/tokens.js';
+import { STORED_NAME } from '../domain/uploads.js';
+import { notFound } from '../errors.js';
+import { bearerToken, driverSession } from '../plugins/auth.js';
+import { requestOrigin } from './onboarding.js';
+
+const incomeQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    period: { type: 'string', enum: [...INCOME_PERIODS] },
+    from: { type: 'string', maxLength: 32 },
+    to: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+const depositBody = {
+  type: 'object',
+  required: ['amountDzd', 'method'],
+  additionalProperties: false,
+  properties: {
+    amountDzd: { type: 'number' },
+    method: { type: 'string', enum: [...DEPOSIT_METHODS] },
+    receiptUrl: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+const transferBody = {
+  type: 'object',
+  required: ['toPhone', 'points'],
+  additionalProperties: false,
+  properties: {
+    toPhone: { type: 'string', minLength: 1, maxLength: 40 },
+    points: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  },
+} as const;
+
+const redeemBody = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: { code: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+// No per-address rate limit here: many drivers share one mobile-network address. Each route has its own
+// per-driver bound instead (pending deposits, wrong codes per hour, the daily transfer limit).
 
 export default async function walletsRoutes(
   app: FastifyInstance,
-  options: { delivery: Delivery },
+  options: { delivery: Delivery; config: AppConfig },
 ): Promise<void> {
-  const { fast, db, settings } = options.delivery;
+  const { delivery, config } = options;
+  const { fast, db, handle } = delivery;
+  const deps = { handle, config };
+
   app.get('/wallets/me', { onRequest: app.requireDriver }, async (request) => ({
-    data: await loadWallet(fast, db, driverSession(request).driverId, settings.confirmCostPoints),
+    data: await loadWallet(fast, db, driverSession(request).driverId, config),
   }));
+
+  app.get<{ Querystring: { period?: IncomePeriod; from?: string; to?: string } }>(
+    '/wallets/me/income',
+    { onRequest: app.requireDriver, schema: { querystring: incomeQuery } },
+    async (request) => ({
+      data: await loadIncome(
+        fast,
+        db,
+        driverSession(request).driverId,
+        { ...request.query, period: request.query.period ?? 'day' },
+        delivery.clock(),
+      ),
+    }),
+  );
+
+  app.get('/wallets/me/deposit-requests', { onRequest: app.requireDriver }, async (request) => {
+    const origin = requestOrigin(request);
+    const rows = await listDeposits(db, driverSession(request).driverId);
+    return { data: rows.map((row) => depositRecord(row, origin)) };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/wallets/me/deposit-requests/:id',
+    { onRequest: app.requireDriver, schema: { params: idParams } },
+    async (request) => ({
+      data: depositRecord(
+        await ownDeposit(db, driverSession(request).driverId, request.params.id),
+        requestOrigin(request),
+      ),
+    }),
+  );
+
+  app.post<{ Body: DepositInput }>(
+    '/wallets/me/deposit-requests',
+    {
+      onRequest: app.requireDriver,
+      schema: { body: depositBody },
+      bodyLimit: 4 * 1024,
+    },
+    async (request, reply) => {
+      const session = driverSession(request);
+      const { row, created } = await createDeposit(deps, session, request.body, delivery.clock());
+      void reply.status(created ? 201 : 200);
+      return {
+        message: 'Demande de recharge envoyée — vérification en cours',
+        messageAr: 'تم إرسال طلب الشحن — سيُراجع قريبًا',
+        messageFr: 'Demande de recharge envoyée — vérification en cours',
+        data: depositRecord(row, requestOrigin(request)),
+      };
+    },
+  );
+
+  app.post<{ Body: { toPhone: string; points: number } }>(
+    '/wallets/me/transfer-points',
+    {
+      onRequest: app.requireDriver,
+      schema: { body: transferBody },
+      bodyLimit: 4 * 1024,
+    },
+    async (request, reply) => {
+      const raw = request.headers['idempotency-key'];
+      const key = typeof raw === 'string' ? raw.trim() : null;
+      const answer = await transferPoints(
+        deps,
+        driverSession(request),
+        { ...request.body, idempotencyKey: key === '' ? null : key },
+        delivery.clock(),
+      );
+      if ('replayed' in answer) {
+        void reply.header('idempotent-replayed', 'true');
+        const { replayed: _replayed, ...first } = answer;
+        return first;
+      }
+      return answer;
+    },
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/wallets/me/redeem-code',
+    {
+      onRequest: app.requireDriver,
+      schema: { body: redeemBody },
+      bodyLimit: 4 * 1024,
+    },
+    async (request) => redeemCode(deps, driverSession(request), request.body.code, delivery.clock()),
+  );
+}
+
+/**
+ * Receipts are bank documents: served only to the driver who uploaded them and to the operator API's
+ * holder, never publicly like profile photos. Anyone else gets the same 404 as a missing file.
+ */
+export async function receiptFiles(
+  app: FastifyInstance,
+  options: { delivery: Delivery; config: AppConfig; isOperator: (request: FastifyRequest) => boolean },
+): Promise<void> {
+  const { db, fast } = options.delivery;
+  const serve = async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+    const file = request.params.file;
+    if (!STORED_NAME.test(file)) throw notFound();
+    const row = await db
+      .selectFrom('media_uploads')
+      .select(['user_id', 'content_type'])
+      .where('file_name', '=', file)
+      .where('folder', '=', 'receipts')
+      .executeTakeFirst();
+    if (row === undefined) throw notFound();
+    if (!options.isOperator(request)) {
+      const token = bearerToken(request);
+      const session = token === null ? null : await findSession(db, token, new Date(), fast);
+      if (session === null || session.userId !== row.user_id) throw notFound();
+    }
+    const path = join(options.config.mediaDir, 'receipts', file);
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile()) throw notFound();
+    return reply
+      .header('cache-control', 'private, no-store')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .type(row.content_type)
+      .send(createReadStream(path));
+  };
+  app.get<{ Params: { file: string } }>('/media/receipts/:file', serve);
+  app.get<{ Params: { file: string } }>('/uploads/receipts/:file', serve);
 }

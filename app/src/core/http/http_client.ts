@@ -13,6 +13,8 @@ export interface RequestOptions {
   /** Which statuses count as success; 200 to 299 when absent. */
   validateStatus?: (status: number) => boolean;
   signal?: AbortSignal;
+  /** Decodes a JSON answer in place of JSON.parse (for records that tell 12 from 12.0). */
+  parseJson?: (text: string) => unknown;
 }
 
 export interface HttpClientOptions {
@@ -127,7 +129,7 @@ export class HttpClient {
 
       const response: HttpResponse<T> = {
         status: raw.status,
-        data: decodeBody(raw.headers.get('content-type'), text) as T,
+        data: decodeBody(raw.headers.get('content-type'), text, options.parseJson) as T,
         headers: headersOf(raw.headers),
       };
       const accept = options.validateStatus ?? defaultValidateStatus;
@@ -159,10 +161,14 @@ export class HttpClient {
   }
 }
 
-function decodeBody(contentType: string | null, text: string): unknown {
+function decodeBody(
+  contentType: string | null,
+  text: string,
+  parseJson: (text: string) => unknown = JSON.parse,
+): unknown {
   if (contentType && /[/+]json\b/i.test(contentType)) {
     try {
-      return JSON.parse(text);
+      return parseJson(text);
     } catch {
       return text;
     }

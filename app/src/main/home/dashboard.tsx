@@ -167,6 +167,23 @@ export function Dashboard({
         </div>
       </SoftSurface>
 
+      {state.offersPaused ? (
+        <SoftSurface padding={14} onTap={() => void home.openWallet()} label={b('المحفظة', 'Portefeuille')}>
+          <div
+            data-offers-paused=""
+            style={{ display: 'flex', alignItems: 'center', gap: 10, color: k.danger.css(), fontWeight: 700 }}
+          >
+            <IonIcon icon={walletOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
+            <span style={{ fontSize: 13.5, lineHeight: 1.45 }}>
+              {b(
+                'نقاطك لا تكفي لتأكيد طلبية جديدة — لن تصلك عروض حتى تشحن محفظتك',
+                'Points insuffisants pour confirmer une nouvelle commande — aucune offre avant une recharge',
+              )}
+            </span>
+          </div>
+        </SoftSurface>
+      ) : null}
+
       <div style={{ display: 'flex', gap: 12 }}>
         <ShortcutTile
           button="wallet"

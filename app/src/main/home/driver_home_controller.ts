@@ -4,6 +4,7 @@ import type { Navigator, Notices, Sheets } from '../../core/navigation/contracts
 import type { Platform } from '../../core/platform/types';
 import { asIntOrNull, asList, asMap, asText, asTextOrNull } from '../../core/records/readers';
 import type { JsonMap } from '../../core/records/readers';
+import { parseJsonKeepingDecimals } from '../../core/records/decimal_json';
 import type { OfferCallbacks } from '../../incoming_offer_overlay/incoming_offer_controller';
 import { NotificationAlertPoller } from '../../partner_notifications/notification_alert_poller';
 import { PushNotifications } from '../../push/push_notifications';
@@ -71,6 +72,7 @@ const initialState: HomeState = {
   activeOrders: [],
   historyOrders: [],
   points: 0,
+  offersPaused: false,
   loading: true,
   tabIndex: 0,
   showHistory: false,
@@ -85,10 +87,18 @@ const initialState: HomeState = {
 
 const replyData = (body: unknown): unknown => asMap(body)?.data;
 
-/** Points are whole numbers: "12" counts, 12.5 and "abc" give 0. */
+/**
+ * Points are whole numbers: "12" counts, 12.5 and "abc" give 0, and so does 12.0 (the reply is decoded
+ * keeping decimal-written numbers apart, and their text form is no whole number).
+ */
 export function pointsOf(walletBody: unknown): number {
   const points = asMap(asMap(replyData(walletBody))?.loyalty)?.points;
   return asIntOrNull(asTextOrNull(points)) ?? 0;
+}
+
+/** The backend's word that no offer comes until the driver recharges. */
+export function offersPausedOf(walletBody: unknown): boolean {
+  return asMap(asMap(replyData(walletBody))?.loyalty)?.offersPaused === true;
 }
 
 /** The driver's display name, or the brand's fallback in the current language. */
@@ -308,8 +318,11 @@ export class DriverHomeController implements HomeHost {
         // No batch card this time.
       }
       let points = this._state.points;
+      let offersPaused = this._state.offersPaused;
       try {
-        points = pointsOf((await client.get('/wallets/me')).data);
+        const walletBody = (await client.get('/wallets/me', { parseJson: parseJsonKeepingDecimals })).data;
+        points = pointsOf(walletBody);
+        offersPaused = offersPausedOf(walletBody);
       } catch {
         // The balance stays as it was.
       }
@@ -327,6 +340,7 @@ export class DriverHomeController implements HomeHost {
         historyOrders,
         batch,
         points,
+        offersPaused,
         loading: false,
       });
       void this.afterFrame().then(() => this.maybeShowIncomingOffers());

@@ -15,6 +15,8 @@ export interface HomeState {
   activeOrders: readonly OrderRecord[];
   historyOrders: readonly OrderRecord[];
   points: number;
+  /** The backend sends no offers: the points would not pay the next confirmation. */
+  offersPaused: boolean;
   /** No load has finished yet. */
   loading: boolean;
   /** 0 dashboard, 1 account. */

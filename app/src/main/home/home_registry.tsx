@@ -9,6 +9,9 @@ import {
   readinessSheet,
   rejectConfirmSheet,
   supportRoutes,
+  walletRedeemSheet,
+  walletTransferDoneDialog,
+  walletTransferSheet,
 } from '../../driver/screen_names';
 import type * as LaterScreensModule from './later_screens';
 
@@ -21,6 +24,7 @@ const laterScreen = <K extends keyof LaterScreens>(name: K) =>
 const dialogs = () => import('./home_dialogs');
 const offerOverlay = () => import('../../incoming_offer_overlay/IncomingOfferOverlay');
 const counterSheet = () => import('../../incoming_offer_overlay/CounterOfferSheet');
+const walletSheets = () => import('../../partner_wallet/wallet_sheets');
 
 /**
  * Fetches, while the home is shown, the code of what opens by itself during an order: an offer must show
@@ -38,7 +42,9 @@ export const DriverHome = lazy(() => import('./DriverHome').then((m) => ({ defau
 
 export const homeScreens: ScreenRegistry = {
   home: DriverHome,
-  [laterRoutes.wallet]: laterScreen('PartnerWalletPage'),
+  [laterRoutes.wallet]: lazy(() =>
+    import('../../partner_wallet/PartnerWalletPage').then((m) => ({ default: m.PartnerWalletPage })),
+  ),
   [laterRoutes.notifications]: lazy(() =>
     import('../../partner_notifications/PartnerNotificationsPage').then((m) => ({
       default: m.PartnerNotificationsPage,
@@ -73,6 +79,12 @@ export const homeSheets: SheetRegistry = {
     presentation: 'dialog',
   },
   [readinessSheet]: lazy(() => import('../../readiness_check/ReadinessSheet')),
+  [walletTransferSheet]: lazy(() => walletSheets().then((m) => ({ default: m.TransferPointsSheet }))),
+  [walletRedeemSheet]: lazy(() => walletSheets().then((m) => ({ default: m.RedeemCodeSheet }))),
+  [walletTransferDoneDialog]: {
+    component: lazy(() => walletSheets().then((m) => ({ default: m.TransferDoneDialog }))),
+    presentation: 'dialog',
+  },
   [deliveredDialogSheet]: {
     component: lazy(() => dialogs().then((m) => ({ default: m.DeliveredDialog }))),
     presentation: 'dialog',

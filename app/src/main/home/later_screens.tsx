@@ -51,10 +51,6 @@ function TitledScreen({ screen, ar, fr, title }: { screen: string; ar: string; f
   );
 }
 
-export function PartnerWalletPage({ title }: { title?: string }) {
-  return <TitledScreen screen="wallet" ar="محفظة السائق" fr="Portefeuille livreur" title={title} />;
-}
-
 export function DriverNavPage({ title }: { title?: string }) {
   return <TitledScreen screen="navigation" ar="الملاحة" fr="Navigation" title={title} />;
 }

@@ -45,6 +45,19 @@ describe('DriverHomeController.load', () => {
     expect(home.state.points).toBe(expected);
   });
 
+  it.each<[string, string, number, boolean]>([
+    ['12.0 (written with a point)', '{"data":{"loyalty":{"points":12.0}}}', 0, false],
+    ['12 with offers paused', '{"data":{"loyalty":{"points":12,"offersPaused":true}}}', 12, true],
+  ])('reads the wallet answer %s as sent', async (_name, text, points, paused) => {
+    const backend = homeBackend().on('GET /wallets/me', {
+      text,
+      headers: { 'content-type': 'application/json' },
+    });
+    const { home } = await makeHome({ backend });
+    await home.load(true);
+    expect([home.state.points, home.state.offersPaused]).toEqual([points, paused]);
+  });
+
   it('keeps past orders and points and clears the batch when those requests fail', async () => {
     const backend = homeBackend({ history: [order('9', 'RATED')] });
     backend.on('GET /drivers/me/batch', { json: { data: { batch: { stops: [] } } } });

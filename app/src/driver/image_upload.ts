@@ -1,7 +1,7 @@
 import type { HttpClient } from '../core/http/http_client';
 import type { ImagePicker } from '../core/platform/types';
 import { asMap } from '../core/records/readers';
-import { AppFailure } from '../driver/request_messages';
+import { AppFailure } from './request_messages';
 import { bif } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
 

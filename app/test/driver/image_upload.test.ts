@@ -6,7 +6,7 @@ import {
   toBase64,
   uploadProfileImage,
   uploadReceiptImage,
-} from '../../src/driver_profile_form/image_upload';
+} from '../../src/driver/image_upload';
 import { requestErrorMessage } from '../../src/driver/request_messages';
 import { backendClient, localeIn } from '../main/account_fakes';
 

@@ -1,0 +1,228 @@
+import { createHash, randomInt, randomUUID } from 'node:crypto';
+import type { AppConfig } from '../config.js';
+import type { Database, DbHandle } from '../db/database.js';
+import { toNumber } from '../db/values.js';
+import { AppError } from '../errors.js';
+import { isoAfter } from './clock.js';
+import { notifyUser } from './notifications.js';
+import { movePoints, RECHARGE_CODE } from './points_ledger.js';
+import { unlockReferralIfDue } from './referral.js';
+import { walletTransaction } from './wallet_tx.js';
+
+// Codes are read off a card and typed by hand: no 0/O or 1/I/L. Sixteen characters of 31 give 79 bits,
+// so the stored digests cannot be reversed by trying every code.
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const GROUPS = 4;
+const GROUP_LENGTH = 4;
+export const MAX_BATCH = 1000;
+export const MAX_CODE_POINTS = 100_000;
+const FAILURE_WINDOW_SECONDS = 3600;
+
+const refusal = (status: number, code: string, ar: string, fr: string) => new AppError(status, code, ar, fr);
+
+export const codeRefusals = {
+  unknown: () => refusal(404, 'CODE_UNKNOWN', 'الكود غير صحيح — تحقق منه', 'Code invalide — vérifiez-le'),
+  used: () => refusal(409, 'CODE_ALREADY_USED', 'هذا الكود مستعمل من قبل', 'Ce code a déjà été utilisé'),
+  expired: () => refusal(410, 'CODE_EXPIRED', 'انتهت صلاحية هذا الكود', 'Ce code a expiré'),
+  tooManyTries: () =>
+    refusal(
+      429,
+      'CODE_TRIES_EXCEEDED',
+      'محاولات خاطئة كثيرة — أعد المحاولة بعد ساعة',
+      'Trop de codes erronés — réessayez dans une heure',
+    ),
+  invalidBatch: (what: string) =>
+    refusal(400, 'VALIDATION_FAILED', `البيانات المرسلة غير صالحة: ${what}`, `Données invalides : ${what}`),
+};
+
+/** Upper case, without the spaces and dashes people type between the groups. */
+export const normalizeCode = (raw: string): string => raw.toUpperCase().replace(/[\s-]/g, '');
+
+export const codeDigest = (raw: string): string =>
+  createHash('sha256').update(normalizeCode(raw), 'utf8').digest('hex');
+
+function newCode(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < GROUPS; g += 1) {
+    let group = '';
+    for (let i = 0; i < GROUP_LENGTH; i += 1) group += ALPHABET[randomInt(ALPHABET.length)];
+    groups.push(group);
+  }
+  return groups.join('-');
+}
+
+export interface CodeBatch {
+  batchId: string;
+  points: number;
+  expiresAt: string;
+  codes: string[];
+}
+
+/** A batch of single-use codes worth `points` each; the codes are returned once and stored as digests. */
+export async function generateCodes(
+  db: Database,
+  input: { count: number; points: number; validDays: number },
+  now: Date,
+): Promise<CodeBatch> {
+  if (!Number.isInteger(input.count) || input.count < 1 || input.count > MAX_BATCH)
+    throw codeRefusals.invalidBatch('count');
+  if (!Number.isInteger(input.points) || input.points < 1 || input.points > MAX_CODE_POINTS)
+    throw codeRefusals.invalidBatch('points');
+  if (!Number.isInteger(input.validDays) || input.validDays < 1 || input.validDays > 3650)
+    throw codeRefusals.invalidBatch('validDays');
+  const batchId = randomUUID();
+  const expiresAt = isoAfter(now, input.validDays * 86400);
+  const codes = new Set<string>();
+  while (codes.size < input.count) codes.add(newCode());
+  const rows = [...codes].map((code) => ({
+    id: randomUUID(),
+    batch_id: batchId,
+    code_hash: codeDigest(code),
+    code_hint: code.slice(-GROUP_LENGTH),
+    points: input.points,
+    expires_at: expiresAt,
+    created_at: now.toISOString(),
+    redeemed_by_driver_id: null,
+    redeemed_at: null,
+  }));
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 100) {
+      await trx
+        .insertInto('recharge_codes')
+        .values(rows.slice(i, i + 100))
+        .execute();
+    }
+  });
+  return { batchId, points: input.points, expiresAt, codes: [...codes] };
+}
+
+type Outcome =
+  | { kind: 'done'; points: number; balance: number }
+  | { kind: 'unknown' }
+  | { kind: 'used' }
+  | { kind: 'expired' };
+
+/**
+ * Redeems a code for the driver. The code is taken by one conditional update, so of many requests
+ * racing for it exactly one wins; the credit and its ledger row are in the same transaction. Unknown
+ * codes count against the driver: past the hourly limit every try is refused before any lookup.
+ */
+export async function redeemCode(
+  deps: { handle: DbHandle; config: Pick<AppConfig, 'wallet'> },
+  driver: { driverId: string; userId: string },
+  raw: string,
+  now: Date,
+) {
+  const db = deps.handle.db;
+  const since = isoAfter(now, -FAILURE_WINDOW_SECONDS);
+  const failures = await db
+    .selectFrom('redeem_failures')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('driver_id', '=', driver.driverId)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  if ((toNumber(failures?.n) ?? 0) >= deps.config.wallet.redeemFailuresPerHour)
+    throw codeRefusals.tooManyTries();
+
+  const normalized = normalizeCode(raw);
+  const digest = codeDigest(raw);
+  const at = now.toISOString();
+  const outcome: Outcome =
+    normalized === '' || normalized.length > 64
+      ? { kind: 'unknown' }
+      : await walletTransaction(deps.handle, async (trx) => {
+          const taken = await trx
+            .updateTable('recharge_codes')
+            .set({ redeemed_by_driver_id: driver.driverId, redeemed_at: at })
+            .where('code_hash', '=', digest)
+            .where('redeemed_at', 'is', null)
+            .where('expires_at', '>', at)
+            .returning(['id', 'points'])
+            .executeTakeFirst();
+          if (taken === undefined) {
+            const code = await trx
+              .selectFrom('recharge_codes')
+              .select(['redeemed_at', 'expires_at'])
+              .where('code_hash', '=', digest)
+              .executeTakeFirst();
+            if (code === undefined) return { kind: 'unknown' } as const;
+            return code.redeemed_at !== null ? ({ kind: 'used' } as const) : ({ kind: 'expired' } as const);
+          }
+          const points = toNumber(taken.points) ?? 0;
+          const balance = await movePoints(
+            trx,
+            {
+              driverId: driver.driverId,
+              points,
+              kind: RECHARGE_CODE,
+              rechargeCodeId: taken.id,
+              reasonAr: `شحن بكود (${points} نقطة)`,
+              reasonFr: `Recharge par code (${points} pts)`,
+            },
+            now,
+          );
+          await unlockReferralIfDue(trx, driver.driverId, deps.config.wallet, now);
+          await notifyUser(
+            trx,
+            driver.userId,
+            {
+              type: 'WALLET_RECHARGE',
+              titleAr: 'تم شحن النقاط',
+              titleFr: 'Points rechargés',
+              bodyAr: `أضيفت ${points} نقطة إلى رصيدك بكود الشحن`,
+              bodyFr: `${points} points ajoutés à votre solde par code`,
+              data: { kind: 'RECHARGE_CODE', points, channel: 'wallet' },
+            },
+            now,
+          );
+          return { kind: 'done', points, balance: balance ?? 0 } as const;
+        });
+
+  if (outcome.kind === 'unknown') {
+    await db
+      .insertInto('redeem_failures')
+      .values({ id: randomUUID(), driver_id: driver.driverId, created_at: at })
+      .execute();
+    throw codeRefusals.unknown();
+  }
+  if (outcome.kind === 'used') throw codeRefusals.used();
+  if (outcome.kind === 'expired') throw codeRefusals.expired();
+  const messageFr = `Recharge effectuée : ${outcome.points} points`;
+  return {
+    success: true as const,
+    message: messageFr,
+    messageAr: `تم الشحن: ${outcome.points} نقطة`,
+    messageFr,
+    data: { points: outcome.points, balance: outcome.balance },
+  };
+}
+
+/** The operator's view of a batch: hints and states, never the codes. */
+export async function listCodes(db: Database, batchId: string | null) {
+  let query = db
+    .selectFrom('recharge_codes')
+    .select([
+      'id',
+      'batch_id',
+      'code_hint',
+      'points',
+      'expires_at',
+      'created_at',
+      'redeemed_by_driver_id',
+      'redeemed_at',
+    ])
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(1000);
+  if (batchId !== null) query = query.where('batch_id', '=', batchId);
+  return (await query.execute()).map((row) => ({
+    id: row.id,
+    batchId: row.batch_id,
+    hint: `…${row.code_hint}`,
+    points: toNumber(row.points) ?? 0,
+    expiresAt: row.expires_at,
+    createdAt: row.created_at,
+    redeemedByDriverId: row.redeemed_by_driver_id,
+    redeemedAt: row.redeemed_at,
+  }));
+}

@@ -1,0 +1,275 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, createTestApp, json, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
+import { expectBooksBalanced } from './wallet_books.js';
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 9)]);
+
+let t: TestApp;
+let phones = 0;
+
+interface Driver {
+  driverId: string;
+  userId: string;
+  accessToken: string;
+  phone: string;
+}
+
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(async () => {
+  await expectBooksBalanced(t.database.handle.db);
+  await t.close();
+});
+
+async function driver(points = 0, extra: { referralOf?: Driver } = {}): Promise<Driver> {
+  phones += 1;
+  const phone = `07720${String(phones).padStart(5, '0')}`;
+  const created = await t.createDriver({ phone, startingPoints: points, profileComplete: true });
+  if (extra.referralOf !== undefined) {
+    await t.database.handle.db
+      .insertInto('driver_referrals')
+      .values({
+        driver_id: created.driverId,
+        referrer_driver_id: extra.referralOf.driverId,
+        referral_code: 'KLVTEST',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  }
+  return { ...created, phone };
+}
+
+const call = (method: 'GET' | 'POST', url: string, token: string, payload?: unknown) =>
+  t.app.inject({
+    method,
+    url,
+    headers: bearer(token),
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+const admin = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
+  call(method, `/v1/admin${url}`, TEST_ADMIN_TOKEN, payload);
+
+async function receipt(who: Driver, folder = 'receipts'): Promise<string> {
+  const response = await call('POST', '/v1/uploads/image', who.accessToken, {
+    dataBase64: JPEG.toString('base64'),
+    filename: 'recu.jpg',
+    contentType: 'image/jpeg',
+    folder,
+  });
+  return (json(response).data as { publicUrl: string }).publicUrl.replace('/uploads/', '/media/');
+}
+
+const deposit = (who: Driver, body: Record<string, unknown>) =>
+  call('POST', '/v1/wallets/me/deposit-requests', who.accessToken, body);
+
+const wallet = async (who: Driver) =>
+  json(await call('GET', '/v1/wallets/me', who.accessToken)).data as {
+    loyalty: {
+      points: number;
+      pendingReferralPoints: number;
+      referralUnlocked: boolean;
+      txs: { kind: string }[];
+    };
+  };
+
+const depositsOf = async (who: Driver) =>
+  json(await call('GET', '/v1/wallets/me/deposit-requests', who.accessToken)).data as Record<
+    string,
+    unknown
+  >[];
+
+const countDeposits = async () =>
+  Number(
+    (
+      await t.database.handle.db
+        .selectFrom('deposit_requests')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('deposit requests', () => {
+  it('records a Baridi Mob request with its receipt and credits it once on approval', async () => {
+    const me = await driver();
+    const created = await deposit(me, {
+      amountDzd: 1000.0,
+      method: 'BARIDI_MOB',
+      receiptUrl: await receipt(me),
+    });
+    expect(created.statusCode).toBe(201);
+    expect(json(created)).toMatchObject({
+      messageAr: expect.any(String),
+      data: {
+        amountDzd: 1000,
+        expectedPoints: 100,
+        status: 'PENDING',
+        statusAr: 'قيد المراجعة',
+        methodAr: 'بريدي موب',
+        summaryAr: '1000 دج → 100 نقطة',
+      },
+    });
+    const id = (json(created).data as { id: string }).id;
+    expect(await depositsOf(me)).toEqual([expect.objectContaining({ id, status: 'PENDING' })]);
+
+    // Two operators approve at once, then one presses again.
+    const [one, two] = await Promise.all([
+      admin('POST', `/deposit-requests/${id}/approve`),
+      admin('POST', `/deposit-requests/${id}/approve`),
+    ]);
+    const outcomes = [one, two].map((r) => (json(r).data as { outcome: string }).outcome).sort();
+    expect(outcomes).toEqual(['DONE', 'REPEATED']);
+    expect(
+      (json(await admin('POST', `/deposit-requests/${id}/approve`)).data as { outcome: string }).outcome,
+    ).toBe('REPEATED');
+    expect((await wallet(me)).loyalty.points).toBe(100);
+    expect((await depositsOf(me))[0]).toMatchObject({ status: 'APPROVED' });
+    const rejectLate = await admin('POST', `/deposit-requests/${id}/reject`, { reason: 'trop tard' });
+    expect([rejectLate.statusCode, refusalCode(rejectLate)]).toEqual([409, 'DEPOSIT_ALREADY_REVIEWED']);
+
+    const notes = json(await call('GET', '/v1/notifications', me.accessToken)).data as {
+      items: { type: string; dataJson: Record<string, unknown> }[];
+    };
+    expect(notes.items.filter((n) => n.type === 'DEPOSIT_APPROVED')).toHaveLength(1);
+    await expectBooksBalanced(t.database.handle.db);
+  });
+
+  it('rejects with a reason the driver is told, crediting nothing', async () => {
+    const me = await driver();
+    const id = (json(await deposit(me, { amountDzd: 500, method: 'EDAHABIA' })).data as { id: string }).id;
+    const rejected = await admin('POST', `/deposit-requests/${id}/reject`, { reason: 'Reçu illisible' });
+    expect(json(rejected).data).toMatchObject({ status: 'REJECTED', rejectReason: 'Reçu illisible' });
+    expect((await depositsOf(me))[0]).toMatchObject({
+      status: 'REJECTED',
+      summaryAr: expect.stringContaining('Reçu illisible'),
+    });
+    expect((await wallet(me)).loyalty.points).toBe(0);
+    const notes = json(await call('GET', '/v1/notifications', me.accessToken)).data as {
+      items: { type: string; bodyFr: string }[];
+    };
+    expect(notes.items[0]).toMatchObject({
+      type: 'DEPOSIT_REJECTED',
+      bodyFr: expect.stringContaining('illisible'),
+    });
+    const blank = await admin('POST', `/deposit-requests/${id}/reject`, { reason: '   ' });
+    expect(blank.statusCode).toBe(400);
+  });
+
+  it('answers a retried request with the same receipt with the request already made', async () => {
+    const me = await driver();
+    const body = { amountDzd: 1500.5, method: 'BARIDI_MOB', receiptUrl: await receipt(me) };
+    const first = await deposit(me, body);
+    const again = await deposit(me, body);
+    expect([first.statusCode, again.statusCode]).toEqual([201, 200]);
+    expect((json(again).data as { id: string }).id).toBe((json(first).data as { id: string }).id);
+    const other = await deposit(me, { ...body, amountDzd: 2000 });
+    expect(refusalCode(other)).toBe('RECEIPT_ALREADY_USED');
+    expect(await countDeposits()).toBe(1);
+  });
+
+  it('refuses bad bodies with a 4xx in both languages and stores nothing', async () => {
+    const me = await driver();
+    const stranger = await driver();
+    const cases: [string, unknown, number, string][] = [
+      ['no body', undefined, 400, 'VALIDATION_FAILED'],
+      ['no amount', { method: 'EDAHABIA' }, 400, 'VALIDATION_FAILED'],
+      ['amount as text', { amountDzd: '1000', method: 'EDAHABIA' }, 400, 'VALIDATION_FAILED'],
+      ['below the minimum', { amountDzd: 99.99, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
+      ['above the maximum', { amountDzd: 1e12, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
+      ['a third decimal', { amountDzd: 100.001, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
+      ['an unknown method', { amountDzd: 1000, method: 'CASH' }, 400, 'VALIDATION_FAILED'],
+      ['Baridi Mob without receipt', { amountDzd: 1000, method: 'BARIDI_MOB' }, 400, 'RECEIPT_REQUIRED'],
+      [
+        'a stranger’s receipt',
+        { amountDzd: 1000, method: 'BARIDI_MOB', receiptUrl: await receipt(stranger) },
+        404,
+        'RECEIPT_NOT_FOUND',
+      ],
+      [
+        'a profile photo',
+        { amountDzd: 1000, method: 'BARIDI_MOB', receiptUrl: await receipt(me, 'driver') },
+        404,
+        'RECEIPT_NOT_FOUND',
+      ],
+      [
+        'an outside address',
+        { amountDzd: 1000, method: 'BARIDI_MOB', receiptUrl: 'https://evil.example/x.jpg' },
+        404,
+        'RECEIPT_NOT_FOUND',
+      ],
+    ];
+    for (const [label, body, status, code] of cases) {
+      const response = await deposit(me, body as Record<string, unknown>);
+      expect(response.statusCode, label).toBe(status);
+      expect(refusalCode(response), label).toBe(code);
+    }
+    expect(await countDeposits()).toBe(0);
+    // Exactly the minimum goes through; a key the client has no say over is dropped.
+    const ok = await deposit(me, { amountDzd: 100, method: 'EDAHABIA', status: 'APPROVED' });
+    expect([ok.statusCode, (json(ok).data as { status: string }).status]).toEqual([201, 'PENDING']);
+  });
+
+  it('limits the requests waiting for review', async () => {
+    const me = await driver();
+    for (let i = 0; i < 5; i += 1)
+      expect((await deposit(me, { amountDzd: 100, method: 'EDAHABIA' })).statusCode).toBe(201);
+    const sixth = await deposit(me, { amountDzd: 100, method: 'EDAHABIA' });
+    expect([sixth.statusCode, refusalCode(sixth)]).toEqual([429, 'DEPOSIT_TOO_MANY_PENDING']);
+  });
+
+  it('shows a request and its receipt to their owner only', async () => {
+    const me = await driver();
+    const stranger = await driver();
+    const address = await receipt(me);
+    const id = (
+      json(await deposit(me, { amountDzd: 1000, method: 'BARIDI_MOB', receiptUrl: address })).data as {
+        id: string;
+      }
+    ).id;
+    expect((await call('GET', `/v1/wallets/me/deposit-requests/${id}`, me.accessToken)).statusCode).toBe(200);
+    const foreign = await call('GET', `/v1/wallets/me/deposit-requests/${id}`, stranger.accessToken);
+    expect([foreign.statusCode, refusalCode(foreign)]).toEqual([404, 'NOT_FOUND']);
+    expect(await depositsOf(stranger)).toEqual([]);
+
+    const path = new URL(address).pathname;
+    const get = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: path, headers });
+    const own: LightMyRequestResponse = await get(bearer(me.accessToken));
+    expect([own.statusCode, own.headers['cache-control']]).toEqual([200, 'private, no-store']);
+    expect(own.rawPayload.equals(JPEG)).toBe(true);
+    expect((await get(bearer(stranger.accessToken))).statusCode).toBe(404);
+    expect((await get({})).statusCode).toBe(404);
+    expect((await get(bearer(TEST_ADMIN_TOKEN))).statusCode).toBe(200);
+    expect((await get({ 'x-admin-token': TEST_ADMIN_TOKEN })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'GET', url: path.replace('/media/', '/uploads/') })).statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('referral', () => {
+  it('keeps the sponsor’s points pending until the referred driver has recharged 1000 DZD', async () => {
+    const sponsor = await driver();
+    const referred = await driver(0, { referralOf: sponsor });
+    expect((await wallet(sponsor)).loyalty).toMatchObject({
+      pendingReferralPoints: 5,
+      referralUnlocked: false,
+    });
+
+    const approve = async (amountDzd: number) => {
+      const id = (json(await deposit(referred, { amountDzd, method: 'EDAHABIA' })).data as { id: string }).id;
+      await admin('POST', `/deposit-requests/${id}/approve`);
+    };
+    await approve(600);
+    expect((await wallet(sponsor)).loyalty).toMatchObject({ points: 0, pendingReferralPoints: 5 });
+    await approve(400);
+    expect((await wallet(sponsor)).loyalty).toMatchObject({
+      points: 5,
+      pendingReferralPoints: 0,
+      referralUnlocked: true,
+    });
+    await approve(1000);
+    expect((await wallet(sponsor)).loyalty.points).toBe(5);
+    expect((await wallet(referred)).loyalty.points).toBe(200);
+  });
+});
