@@ -13,16 +13,8 @@ import {
   validNewPassword,
   validPhone,
 } from '../domain/driver_signup.js';
-import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from '../domain/login_limits.js';
-import {
-  assertOtpRequestAllowed,
-  checkOtp,
-  consumeOtp,
-  issueOtp,
-  otpExpired,
-  otpMessage,
-  type OtpPurpose,
-} from '../domain/otp.js';
+import { claimLoginAttempt, clearLoginFailures, loginSucceeded } from '../domain/login_limits.js';
+import { checkOtp, consumeOtp, issueOtp, otpExpired, otpMessage, type OtpPurpose } from '../domain/otp.js';
 import { MAX_REFERRAL_CODE_LENGTH } from '../domain/referral.js';
 import { createOutboxSmsSender, type SmsSender } from '../domain/sms_sender.js';
 import { issueAccessToken, revokeUserTokens } from '../domain/tokens.js';
@@ -129,8 +121,14 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
     userId: string | null,
     clientAddress: string,
     now: Date,
+    refusal?: (db: Database) => Promise<AppError | null>,
   ) {
-    const issued = await issueOtp(db, config.otp, { purpose, phone, userId, clientAddress }, now);
+    const issued = await issueOtp(
+      db,
+      config.otp,
+      { purpose, phone, userId, clientAddress, ...(refusal !== undefined ? { refusal } : {}) },
+      now,
+    );
     // A number without an account gets the same answer and counts the same, but no message.
     if (purpose === 'SIGNUP' || userId !== null) {
       await sms.send({ phone, purpose, body: otpMessage(purpose, issued.code, config.otp.ttlSeconds) });
@@ -146,7 +144,8 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
       const { password } = request.body;
       if (email === '' || password === '') throw credentialsRequired();
       const now = clock();
-      await assertLoginAllowed(db, config.loginLimits, email, request.ip, now);
+      // Counted before the hash, so a burst of parallel guesses cannot pass the check together.
+      const attemptId = await claimLoginAttempt(db, config.loginLimits, email, request.ip, now);
 
       const user = await db
         .selectFrom('users as u')
@@ -166,14 +165,12 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
         .executeTakeFirst();
       const stored = user?.password_hash ?? null;
       const verified = await app.passwords.verify(password, stored ?? (await decoy()));
-      if (user === undefined || stored === null || !verified) {
-        await recordLoginFailure(db, config.loginLimits, email, request.ip, now);
-        throw badCredentials();
-      }
+      // A wrong password leaves its try counted as a failure.
+      if (user === undefined || stored === null || !verified) throw badCredentials();
+      await loginSucceeded(db, attemptId, email);
       // Told only to the holder of the right password, so it reveals nothing to a guesser.
       if (user.driver_id === null) throw notADriver();
 
-      await clearLoginFailures(db, email);
       if (app.passwords.needsRehash(stored)) {
         await db
           .updateTable('users')
@@ -207,9 +204,9 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
     async (request) => {
       const phone = validPhone(request.body.phone);
       const now = clock();
-      await assertOtpRequestAllowed(db, config.otp, phone, request.ip, now);
-      if (await phoneRegistered(db, phone)) throw phoneTaken();
-      const sent = await sendCode('SIGNUP', phone, null, request.ip, now);
+      const sent = await sendCode('SIGNUP', phone, null, request.ip, now, async (trx) =>
+        (await phoneRegistered(trx, phone)) ? phoneTaken() : null,
+      );
       return withMessage(
         { sent: true, phone, ...sent },
         'تم إرسال رمز التحقق',
@@ -256,7 +253,6 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
     async (request) => {
       const phone = validPhone(request.body.phone);
       const now = clock();
-      await assertOtpRequestAllowed(db, config.otp, phone, request.ip, now);
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       const sent = await sendCode('PASSWORD_RESET', phone, user?.id ?? null, request.ip, now);
       // Same words whether or not the number has an account.
@@ -275,13 +271,15 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
       const phone = validPhone(request.body.phone);
       const newPassword = validNewPassword(request.body.newPassword);
       const now = clock();
+      // Only the code sent to the account's phone opens it: the trial code is public (the app shows it),
+      // so accepting it here would hand any account to whoever knows its number.
       const otp = await checkOtp(
         db,
         config.otp,
-        { purpose: 'PASSWORD_RESET', phone, code: request.body.code.trim(), trialCode: config.trialOtpCode },
+        { purpose: 'PASSWORD_RESET', phone, code: request.body.code.trim(), trialCode: null },
         now,
       );
-      // A number without an account never received a code; the trial code must not open anything either.
+      // A number without an account never received a code.
       const userId = otp.userId;
       if (userId === null) throw otpExpired();
       const passwordHash = await app.passwords.hash(newPassword);
