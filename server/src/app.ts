@@ -83,7 +83,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   if (owned) app.addHook('onClose', () => database.destroy());
   app.decorate('config', config);
   app.decorate('dbHandle', database);
-  app.decorate('passwords', createPasswordHasher(config.scryptLog2N));
+  app.decorate('passwords', createPasswordHasher(config.scryptLog2N, config.passwordHashing));
   const delivery = createDelivery(database, config.delivery, options.clock ?? systemClock);
   app.decorate('delivery', delivery);
 

@@ -567,3 +567,29 @@ describe('code requests that are refused or run in parallel', () => {
     expect(await count('sms_outbox')).toBe(1);
   });
 });
+
+describe('a burst of sign-ins larger than the hashing queue', () => {
+  it('turns the tail away at once, in both languages, without counting it as failures', async () => {
+    await start({
+      SCRYPT_LOG2_N: '14',
+      PASSWORD_HASH_CONCURRENCY: '1',
+      PASSWORD_HASH_QUEUE: '2',
+      AUTH_REQUESTS_PER_MINUTE: '1000',
+      LOGIN_FAILURES_PER_ACCOUNT: '1000',
+      LOGIN_FAILURES_PER_ADDRESS: '1000',
+    });
+    await t.createDriver({ email: 'busy@example.dz', password: 'correct horse' });
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post('/auth/login', { email: 'busy@example.dz', password: `guess ${i}` }, `10.7.0.${i}`),
+      ),
+    );
+    const busy = burst.filter((r) => r.statusCode === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) expect(refusalCode(answer)).toBe('SERVER_BUSY');
+    const wrong = burst.filter((r) => r.statusCode === 401).length;
+    expect(wrong + busy.length).toBe(12);
+    const failures = await t.database.handle.db.selectFrom('login_failures').select('id').execute();
+    expect(failures).toHaveLength(wrong);
+  });
+});

@@ -70,6 +70,11 @@ export async function loginSucceeded(db: Database, attemptId: string, emailLower
     .execute();
 }
 
+/** The try was never evaluated (the server was too busy to check it): it counts for nothing. */
+export async function withdrawLoginAttempt(db: Database, attemptId: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('id', '=', attemptId).execute();
+}
+
 /** A new password starts the account's count afresh. */
 export async function clearLoginFailures(db: Database, emailLower: string): Promise<void> {
   await db.deleteFrom('login_failures').where('email_lower', '=', emailLower).execute();

@@ -13,8 +13,14 @@ import {
   validNewPassword,
   validPhone,
 } from '../domain/driver_signup.js';
-import { claimLoginAttempt, clearLoginFailures, loginSucceeded } from '../domain/login_limits.js';
+import {
+  claimLoginAttempt,
+  clearLoginFailures,
+  loginSucceeded,
+  withdrawLoginAttempt,
+} from '../domain/login_limits.js';
 import { checkOtp, consumeOtp, issueOtp, otpExpired, otpMessage, type OtpPurpose } from '../domain/otp.js';
+import { hashingBusy } from '../domain/passwords.js';
 import { MAX_REFERRAL_CODE_LENGTH } from '../domain/referral.js';
 import { createOutboxSmsSender, type SmsSender } from '../domain/sms_sender.js';
 import { issueAccessToken, revokeUserTokens } from '../domain/tokens.js';
@@ -113,7 +119,12 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
   // An unknown e-mail (or an account without a password) still costs one scrypt run, so the answer
   // time does not tell it from a wrong password.
   let decoyHash: Promise<string> | null = null;
-  const decoy = () => (decoyHash ??= app.passwords.hash('decoy password that matches nothing'));
+  const decoy = () =>
+    (decoyHash ??= app.passwords.hash('decoy password that matches nothing').catch((error: unknown) => {
+      // A busy server refused it: make it again next time rather than keep the refusal.
+      decoyHash = null;
+      throw error;
+    }));
 
   async function sendCode(
     purpose: OtpPurpose,
@@ -144,6 +155,8 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
       const { password } = request.body;
       if (email === '' || password === '') throw credentialsRequired();
       const now = clock();
+      // The tail of a burst is turned away before it costs the database anything.
+      if (app.passwords.busy) throw hashingBusy();
       // Counted before the hash, so a burst of parallel guesses cannot pass the check together.
       const attemptId = await claimLoginAttempt(db, config.loginLimits, email, request.ip, now);
 
@@ -164,7 +177,14 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
         .where('u.email_lower', '=', email)
         .executeTakeFirst();
       const stored = user?.password_hash ?? null;
-      const verified = await app.passwords.verify(password, stored ?? (await decoy()));
+      let verified: boolean;
+      try {
+        verified = await app.passwords.verify(password, stored ?? (await decoy()));
+      } catch (error) {
+        // Turned away before its password was checked: this try is no failure of the account.
+        await withdrawLoginAttempt(db, attemptId);
+        throw error;
+      }
       // A wrong password leaves its try counted as a failure.
       if (user === undefined || stored === null || !verified) throw badCredentials();
       await loginSucceeded(db, attemptId, email);
