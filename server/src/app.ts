@@ -13,6 +13,7 @@ import { startBackgroundJobs } from './background_jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createDelivery, type Delivery } from './domain/delivery.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { plainTextKeyword } from './domain/plain_text.js';
 import { envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
@@ -63,7 +64,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
         : config.trustProxy,
     bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true },
+      plugins: [plainTextKeyword],
+    },
   };
   // With a certificate the server speaks HTTP/2 itself (HTTP/1.1 stays open to older clients): a
   // phone polling all shift long sends the same headers every time, and HTTP/2 compresses them away.

@@ -178,6 +178,12 @@ describe('POST /v1/drivers/me/onboarding', () => {
     ['a city not served yet', { cityId: 'dz-01' }, 'CITY_NOT_SERVICEABLE', undefined],
     ['a number as first name', { firstName: 42 }, 'VALIDATION_FAILED', undefined],
     ['a huge last name', { lastName: 'x'.repeat(40_000) }, 'PAYLOAD_TOO_LARGE', undefined],
+    ['a NUL in the first name', { firstName: 'Ami\u0000ne' }, 'INVALID_TEXT', undefined],
+    ['a right-to-left override in the last name', { lastName: 'Had\u202Edad' }, 'INVALID_TEXT', undefined],
+    ['an isolate in the brand', { vehicleBrand: 'Yam\u2066aha\u2069' }, 'INVALID_TEXT', undefined],
+    ['an embedding in the plate', { plateNumber: '\u202A27-123-45' }, 'INVALID_TEXT', undefined],
+    ['a model of spaces only', { vehicleModel: '   ' }, 'INVALID_TEXT', undefined],
+    ['a colour that is a line break', { color: '\n' }, 'INVALID_TEXT', undefined],
   ])('refuses %s and leaves the profile as it was', async (_case, change, code, messageFr) => {
     const response = await submit(payload(change));
     expect(response.statusCode).toBeGreaterThanOrEqual(400);

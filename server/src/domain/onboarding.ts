@@ -4,6 +4,7 @@ import { fromFlag } from '../db/values.js';
 import { AppError } from '../errors.js';
 import { VEHICLE_TYPES, type VehicleType } from './driver_accounts.js';
 import { emailTaken, isUniqueViolation, validEmail } from './driver_signup.js';
+import { assertPlainText } from './plain_text.js';
 import { findOwnUpload } from './uploads.js';
 
 /** What the profile form sends, with the city the app found at the driver's position. */
@@ -75,6 +76,18 @@ const FORM_RULES: [ok: (v: OnboardingInput) => boolean, code: string, ar: string
   ],
 ];
 
+const TYPED_FIELDS = [
+  'firstName',
+  'lastName',
+  'nationalId',
+  'licenseNumber',
+  'vehicleBrand',
+  'plateNumber',
+  'vehicleModel',
+  'color',
+  'email',
+] as const;
+
 export interface ValidOnboarding {
   firstName: string;
   lastName: string;
@@ -100,6 +113,9 @@ const optionalText = (value: string | undefined): string | null => {
 /** Checks the form's rules and the server's own; throws the first refusal. */
 export function validateOnboarding(input: OnboardingInput, now: Date): ValidOnboarding {
   for (const [ok, code, ar, fr] of FORM_RULES) if (!ok(input)) throw refusal(code, ar, fr);
+  // After the form's rules, so a blank required field gets the form's own text. Others read these texts
+  // (customers, operators): nothing invisible, nothing that turns the text around.
+  for (const field of TYPED_FIELDS) assertPlainText(input[field], field);
   const nationalId = input.nationalId.trim();
   if (!/^\d+$/.test(nationalId)) {
     throw refusal(

@@ -14,6 +14,8 @@ import { notFound, unauthenticated } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+// Names, addresses and notes that drivers and customers read: nothing invisible, nothing that turns text around.
+const typed = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, plainText: true }) as const;
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 const dzd = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
@@ -23,10 +25,10 @@ const restaurantBody = {
   required: ['name', 'lat', 'lng'],
   additionalProperties: false,
   properties: {
-    name: text(120),
-    nameAr: text(120),
-    nameFr: text(120),
-    addressText: text(300),
+    name: typed(120),
+    nameAr: typed(120),
+    nameFr: typed(120),
+    addressText: typed(300),
     phone: text(32),
     lat,
     lng,
@@ -43,17 +45,17 @@ const orderBody = {
     customer: {
       type: 'object',
       additionalProperties: false,
-      properties: { firstName: text(80), lastName: text(80), phone: text(32) },
+      properties: { firstName: typed(80), lastName: typed(80), phone: text(32) },
     },
     address: {
       type: 'object',
       required: ['lat', 'lng'],
       additionalProperties: false,
       properties: {
-        street: text(200),
-        building: text(200),
-        label: text(120),
-        city: text(120),
+        street: typed(200),
+        building: typed(200),
+        label: typed(120),
+        city: typed(120),
         lat,
         lng,
       },
@@ -67,9 +69,9 @@ const orderBody = {
         required: ['name', 'quantity', 'unitPriceDzd'],
         additionalProperties: false,
         properties: {
-          name: text(120),
-          nameAr: text(120),
-          nameFr: text(120),
+          name: typed(120),
+          nameAr: typed(120),
+          nameFr: typed(120),
           quantity: { type: 'integer', minimum: 1, maximum: 100 },
           unitPriceDzd: dzd,
         },
@@ -99,7 +101,7 @@ const rateBody = {
   type: 'object',
   required: ['rating'],
   additionalProperties: false,
-  properties: { rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: text(500) },
+  properties: { rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: typed(500) },
 } as const;
 
 const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();

@@ -33,7 +33,7 @@ const onlineBody = {
 const emergencyBody = {
   type: ['object', 'null'],
   additionalProperties: false,
-  properties: { note: { type: 'string', maxLength: 500 } },
+  properties: { note: { type: 'string', maxLength: 500, plainText: true } },
 } as const;
 
 export const EMERGENCIES_PER_MINUTE = 10;
