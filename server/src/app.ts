@@ -5,6 +5,7 @@ import type { Http2SecureServer } from 'node:http2';
 import Fastify, {
   type FastifyHttp2SecureOptions,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { ConfigError, type AppConfig, type TlsFiles } from './config.js';
@@ -12,12 +13,14 @@ import { openDatabase, type DbHandle } from './db/database.js';
 import { startBackgroundJobs } from './background_jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createDelivery, type Delivery } from './domain/delivery.js';
+import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { plainTextKeyword } from './domain/plain_text.js';
-import { envelopeOf, notFound } from './errors.js';
+import { badRequest, envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
 import rateLimits from './plugins/rate_limits.js';
+import mediaFiles from './plugins/media_files.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
@@ -38,6 +41,7 @@ declare module 'fastify' {
     dbHandle: DbHandle;
     passwords: PasswordHasher;
     delivery: Delivery;
+    mediaLinks: MediaLinks;
   }
 }
 
@@ -64,6 +68,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
         : config.trustProxy,
     bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
+    // A path the router cannot decode (/media/%ff) gets the envelope too, without the path echoed back.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send(envelopeOf(badRequest()));
+    },
     ajv: {
       customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true },
       plugins: [plainTextKeyword],
@@ -90,6 +98,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('passwords', createPasswordHasher(config.scryptLog2N, config.passwordHashing));
   const delivery = createDelivery(database, config.delivery, options.clock ?? systemClock);
   app.decorate('delivery', delivery);
+  const mediaLinks = new MediaLinks(
+    mediaLinkSecret(config.mediaLinkSecret, config.dataDir),
+    config.publicBaseUrl,
+  );
+  app.decorate('mediaLinks', mediaLinks);
 
   await app.register(errorEnvelope);
   await app.register(cors, {
@@ -128,12 +141,17 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       const clock = options.clock ?? systemClock;
       await api.register(authRoutes, { db: database.db, config, clock });
       await api.register(onboardingRoutes, { db: database.db, clock });
-      await api.register(uploadsRoutes, { db: database.db, config, clock });
+      await api.register(uploadsRoutes, { db: database.db, config, links: mediaLinks, clock });
     },
     { prefix: API_PREFIX },
   );
 
-  await app.register(staticFiles, { appDistDir: config.appDistDir, mediaDir: config.mediaDir });
+  await app.register(staticFiles, { appDistDir: config.appDistDir });
+  await app.register(mediaFiles, {
+    db: database.db,
+    mediaDir: config.mediaDir,
+    clock: options.clock ?? systemClock,
+  });
 
   app.setNotFoundHandler((request, reply) => {
     if (isAppShellRequest(request)) return app.sendAppShell(reply);

@@ -17,11 +17,13 @@ afterAll(() => rmSync(dist, { recursive: true, force: true }));
 let t: TestApp;
 afterEach(() => t.close());
 
+const PHOTO = '0b1a8c3e-2f4d-4e5f-8a9b-0c1d2e3f4a5b.jpg';
+
 describe('with the app built', () => {
   beforeEach(async () => {
     t = await createTestApp({ APP_DIST_DIR: dist });
-    mkdirSync(join(t.config.mediaDir, 'drivers'), { recursive: true });
-    writeFileSync(join(t.config.mediaDir, 'drivers', 'photo.jpg'), 'jpeg bytes');
+    mkdirSync(join(t.config.mediaDir, 'driver'), { recursive: true });
+    writeFileSync(join(t.config.mediaDir, 'driver', PHOTO), 'jpeg bytes');
     writeFileSync(join(t.config.mediaDir, '.secret'), 'hidden');
   });
   const get = (url: string) => t.app.inject({ method: 'GET', url });
@@ -47,15 +49,28 @@ describe('with the app built', () => {
     expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/media/drivers/photo.jpg', '/uploads/drivers/photo.jpg'])('serves media at %s', async (url) => {
-    const response = await get(url);
+  it.each(['/media', '/uploads'])('serves media under %s through a signed link only', async (prefix) => {
+    const link = new URL(t.app.mediaLinks.signedUrl(`/media/driver/${PHOTO}`, t.clock.now()));
+    const response = await get(`${prefix}/driver/${PHOTO}${link.search}`);
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe('jpeg bytes');
     expect(response.headers['content-security-policy']).toContain('sandbox');
+    expect(refusalCode(await get(`${prefix}/driver/${PHOTO}`))).toBe('NOT_FOUND');
   });
 
+  it.each(['/media/%ff', '/media/driver/%ff.jpg', '/%ff', '/v1/%ff'])(
+    'answers the undecodable path %s with the envelope, without echoing it',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(400);
+      expect(refusalCode(response)).toBe('BAD_REQUEST');
+      expect(response.body).not.toContain('%ff');
+    },
+  );
+
   it.each([
-    ['a missing file', '/media/drivers/nothing.jpg'],
+    ['a missing file', '/media/driver/1b1a8c3e-2f4d-4e5f-8a9b-0c1d2e3f4a5b.jpg'],
+    ['a name the server never gives', '/media/driver/photo.jpg'],
     ['a dot file', '/uploads/.secret'],
     ['an unknown API path', '/v1/nothing'],
   ])('answers %s with the 404 envelope, not the app', async (_case, url) => {
@@ -64,18 +79,18 @@ describe('with the app built', () => {
     expect(refusalCode(response)).toBe('NOT_FOUND');
   });
 
-  it.each(['/media/', '/media/drivers/', '/uploads/drivers'])('lists no folder at %s', async (url) => {
+  it.each(['/media/', '/media/driver/', '/uploads/driver'])('lists no folder at %s', async (url) => {
     const response = await get(url);
     expect([403, 404]).toContain(response.statusCode);
     expect(['FORBIDDEN', 'NOT_FOUND']).toContain(refusalCode(response));
-    expect(response.body).not.toContain('photo.jpg');
+    expect(response.body).not.toContain(PHOTO);
   });
 
   it.each([
     '/media/../kelvorina.sqlite',
     '/uploads/..%2fkelvorina.sqlite',
     '/media/%2e%2e/kelvorina.sqlite',
-    '/media/drivers/../../kelvorina.sqlite',
+    '/media/driver/../../kelvorina.sqlite',
     '/media/..\\kelvorina.sqlite',
   ])('never serves a file outside the media folder for %s', async (url) => {
     const response = await get(url);
@@ -100,13 +115,13 @@ describe('without the app built', () => {
 describe('compression', () => {
   beforeEach(async () => {
     t = await createTestApp({ APP_DIST_DIR: dist });
-    writeFileSync(join(t.config.mediaDir, 'big.txt'), 'kelvorina '.repeat(500));
+    writeFileSync(join(dist, 'big.txt'), 'kelvorina '.repeat(500));
   });
 
   it('compresses large answers for clients that accept it', async () => {
     const response = await t.app.inject({
       method: 'GET',
-      url: '/media/big.txt',
+      url: '/big.txt',
       headers: { 'accept-encoding': 'gzip' },
     });
     expect(response.statusCode).toBe(200);

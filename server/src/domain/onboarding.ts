@@ -5,6 +5,7 @@ import { AppError } from '../errors.js';
 import { VEHICLE_TYPES, type VehicleType } from './driver_accounts.js';
 import { emailTaken, isUniqueViolation, validEmail } from './driver_signup.js';
 import { assertPlainText } from './plain_text.js';
+import { mediaPath } from './media_links.js';
 import { findOwnUpload } from './uploads.js';
 
 /** What the profile form sends, with the city the app found at the driver's position. */
@@ -182,15 +183,15 @@ const imageNotOwn = () =>
 
 /**
  * Stores the profile and marks it complete: names (and e-mail when given), document numbers, city,
- * vehicle, document photos. Photo addresses must name this account's own uploads; they are kept in
- * one canonical form under `mediaBaseUrl`. Absent optional vehicle details are cleared (the form sends
- * only what is filled in); absent photos and e-mail keep what is on file.
+ * vehicle, document photos. Photo addresses must name this account's own uploads; they are kept as
+ * paths on this server (never with the host a request named), and made into links when read. Absent
+ * optional vehicle details are cleared (the form sends only what is filled in); absent photos and e-mail
+ * keep what is on file.
  */
 export async function completeOnboarding(
   db: Database,
   who: { driverId: string; userId: string },
   input: OnboardingInput,
-  mediaBaseUrl: string,
   now: Date,
 ): Promise<void> {
   const valid = validateOnboarding(input, now);
@@ -216,7 +217,7 @@ export async function completeOnboarding(
   const canonical = async (address: string): Promise<string> => {
     const fileName = await findOwnUpload(db, address, who.userId, 'driver');
     if (fileName === null) throw imageNotOwn();
-    return `${mediaBaseUrl}/media/driver/${fileName}`;
+    return mediaPath('driver', fileName);
   };
   const documents: [type: string, url: string][] = [];
   for (const key of DOCUMENT_KEYS) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -6,7 +6,6 @@ import fp from 'fastify-plugin';
 
 export interface StaticFilesOptions {
   appDistDir: string;
-  mediaDir: string;
 }
 
 /** Paths that never fall back to the app shell: a miss there is a real 404. */
@@ -16,9 +15,6 @@ export const NON_APP_PREFIXES = ['/v1', '/media', '/uploads'] as const;
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-// Uploads are shown as images only; a file that is really a page or a script must not run on this origin.
-const MEDIA_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
-
 const PLACEHOLDER = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Kelvorina Driver</title></head>
 <body><h1>Kelvorina Driver</h1>
@@ -41,7 +37,6 @@ declare module 'fastify' {
 }
 
 async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): Promise<void> {
-  mkdirSync(options.mediaDir, { recursive: true });
   const hasApp = existsSync(join(options.appDistDir, 'index.html'));
 
   if (hasApp) {
@@ -66,21 +61,6 @@ async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): P
       reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(PLACEHOLDER),
     );
     app.get('/', (_request, reply) => app.sendAppShell(reply));
-  }
-
-  for (const prefix of ['/media/', '/uploads/']) {
-    await app.register(fastifyStatic, {
-      root: options.mediaDir,
-      prefix,
-      decorateReply: !hasApp && prefix === '/media/',
-      index: false,
-      list: false,
-      cacheControl: false,
-      setHeaders: (reply) => {
-        reply.header('cache-control', 'public, max-age=604800');
-        reply.header('content-security-policy', MEDIA_CSP);
-      },
-    });
   }
 }
 

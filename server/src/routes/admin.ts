@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Delivery } from '../domain/delivery.js';
+import { loadDriverRecord, withMediaLinks } from '../domain/driver_record.js';
 import { answerCounter, dispatchOrder, sweepOffers } from '../domain/offers.js';
 import { confirmReceipt, rateOrder, setKitchenStatus } from '../domain/order_flow.js';
 import {
@@ -171,6 +172,13 @@ export default async function adminRoutes(
   });
 
   app.get('/admin/orders', async () => ({ data: await ordersForOperator(delivery, 100) }));
+
+  // The driver's profile as the operator checks it: the identity documents come as short-lived links.
+  app.get<{ Params: { id: string } }>('/admin/drivers/:id', async (request) => {
+    const record = await loadDriverRecord(delivery.db, request.params.id);
+    if (record === null) throw notFound();
+    return { data: withMediaLinks(record, app.mediaLinks, delivery.clock()) };
+  });
 
   app.get<{ Params: { id: string } }>('/admin/orders/:id', async (request) => ({
     data: await orderOr404(request.params.id),
