@@ -20,8 +20,10 @@ import { badRequest, envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
 import rateLimits from './plugins/rate_limits.js';
+import { appPagePolicy } from './plugins/content_security_policy.js';
 import mediaFiles from './plugins/media_files.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
+import transportSecurity from './plugins/transport_security.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
@@ -115,6 +117,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
   await app.register(compress, { global: true });
   await app.register(rateLimits);
+  await app.register(transportSecurity);
   await app.register(auth, { db: database.db, fast: delivery.fast });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -146,7 +149,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     { prefix: API_PREFIX },
   );
 
-  await app.register(staticFiles, { appDistDir: config.appDistDir });
+  await app.register(staticFiles, { appDistDir: config.appDistDir, pagePolicy: appPagePolicy(config) });
   await app.register(mediaFiles, {
     db: database.db,
     mediaDir: config.mediaDir,

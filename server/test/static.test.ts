@@ -8,7 +8,10 @@ let dist: string;
 beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'kelvorina-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><script type="module" src="./assets/index-AbC123xY.js"></script><div id="root"></div>',
+  );
   writeFileSync(join(dist, 'assets', 'index-AbC123xY.js'), 'console.log(1)');
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
 });
@@ -32,15 +35,34 @@ describe('with the app built', () => {
     const response = await get('/');
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('id="root"');
-    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers['cache-control']).toBe('no-store');
   });
 
   it.each(['/home', '/orders/42/chat', '/wallet?tab=income'])('falls back to the app for %s', async (url) => {
     const response = await get(url);
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('id="root"');
-    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers['cache-control']).toBe('no-store');
   });
+
+  it.each(['/', '/index.html', '/home'])(
+    'gives %s a policy whose nonce only its own script tags carry',
+    async (url) => {
+      const [first, second] = [await get(url), await get(url)];
+      const policy = String(first.headers['content-security-policy']);
+      const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+      expect(nonce).toBeDefined();
+      expect(first.body).toContain(`<script nonce="${nonce}" type="module"`);
+      expect(second.body).not.toContain(nonce);
+      const scripts = /script-src ([^;]+)/.exec(policy)?.[1];
+      expect(scripts).toBe(`'self' 'nonce-${nonce}'`);
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).toMatch(
+        /img-src [^;]*https:\/\/\*\.google\.com [^;]*https:\/\/server\.arcgisonline\.com/,
+      );
+      expect(policy).toMatch(/connect-src [^;]*https:\/\/router\.project-osrm\.org/);
+    },
+  );
 
   it('caches hashed assets for a year and other files briefly', async () => {
     expect((await get('/assets/index-AbC123xY.js')).headers['cache-control']).toBe(
@@ -96,6 +118,30 @@ describe('with the app built', () => {
     const response = await get(url);
     expect(response.body).not.toContain('SQLite format');
     expect(response.headers['content-type'] ?? '').not.toContain('octet-stream');
+  });
+});
+
+describe('page sources and transport security', () => {
+  it('takes the tile hosts and the route service from the settings', async () => {
+    t = await createTestApp({
+      APP_DIST_DIR: dist,
+      MAP_TILE_HOSTS: 'http://127.0.0.1:4501,{s}.tiles.example',
+      ROUTE_SERVICE_URL: 'http://127.0.0.1:4502',
+    });
+    const policy = String(
+      (await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+    );
+    expect(policy).toMatch(/img-src [^;]*http:\/\/127\.0\.0\.1:4501 https:\/\/\*\.tiles\.example/);
+    expect(policy).toMatch(/connect-src [^;]*http:\/\/127\.0\.0\.1:4502/);
+    expect(policy).not.toContain('google');
+  });
+
+  it('sends HSTS over HTTPS only', async () => {
+    t = await createTestApp({ APP_DIST_DIR: dist, TRUST_PROXY: 'true' });
+    const over = (proto: string) =>
+      t.app.inject({ method: 'GET', url: '/v1/health', headers: { 'x-forwarded-proto': proto } });
+    expect((await over('https')).headers['strict-transport-security']).toBe('max-age=31536000');
+    expect((await over('http')).headers['strict-transport-security']).toBeUndefined();
   });
 });
 

@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { PageFile, sendPage } from './app_page.js';
 
 export interface StaticFilesOptions {
   appDistDir: string;
+  /** The app page's Content-Security-Policy for a nonce. */
+  pagePolicy: (nonce: string) => string;
 }
 
 /** Paths that never fall back to the app shell: a miss there is a real 404. */
@@ -32,7 +35,7 @@ export function isAppShellRequest(request: FastifyRequest): boolean {
 declare module 'fastify' {
   interface FastifyInstance {
     /** Answers with the app's index.html (or the "build the app" page when there is none). */
-    sendAppShell: (reply: FastifyReply) => FastifyReply;
+    sendAppShell: (reply: FastifyReply) => Promise<FastifyReply>;
   }
 }
 
@@ -43,7 +46,8 @@ async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): P
     await app.register(fastifyStatic, {
       root: options.appDistDir,
       prefix: '/',
-      index: ['index.html'],
+      // index.html is answered below, with a nonce of its own each time.
+      index: false,
       list: false,
       cacheControl: false,
       setHeaders: (reply, path) => {
@@ -53,15 +57,15 @@ async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): P
         );
       },
     });
-    app.decorate('sendAppShell', (reply: FastifyReply) =>
-      reply.header('cache-control', REVALIDATE).sendFile('index.html', options.appDistDir),
+    const index = new PageFile(join(options.appDistDir, 'index.html'));
+    app.decorate('sendAppShell', async (reply: FastifyReply) =>
+      sendPage(reply, await index.text(), options.pagePolicy),
     );
+    app.get('/index.html', (_request, reply) => app.sendAppShell(reply));
   } else {
-    app.decorate('sendAppShell', (reply: FastifyReply) =>
-      reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(PLACEHOLDER),
-    );
-    app.get('/', (_request, reply) => app.sendAppShell(reply));
+    app.decorate('sendAppShell', (reply: FastifyReply) => sendPage(reply, PLACEHOLDER, options.pagePolicy));
   }
+  app.get('/', (_request, reply) => app.sendAppShell(reply));
 }
 
 export default fp(staticFiles, { name: 'static-files' });
