@@ -28,6 +28,8 @@ export async function up(db: AnyDb): Promise<void> {
       await db.updateTable('users').set({ avatar_url: path }).where('id', '=', user.id).execute();
     }
   }
+  // The media route serves a file without a signed link only when it is someone's profile photo.
+  await db.schema.createIndex('users_avatar_url_idx').on('users').column('avatar_url').execute();
   const documents = (await db.selectFrom('driver_documents').select(['id', 'file_url']).execute()) as {
     id: string;
     file_url: string;
@@ -45,4 +47,6 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 /** Paths stay paths: they name the same files, and the host they lost was never to be trusted. */
-export async function down(): Promise<void> {}
+export async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropIndex('users_avatar_url_idx').ifExists().execute();
+}
