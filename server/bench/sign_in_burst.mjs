@@ -1,7 +1,8 @@
 // A burst of parallel sign-ins at the production scrypt cost against one server process, with the app
 // page fetched every 50 ms meanwhile: how long the page and the sign-ins take, and how many sign-ins are
 // turned away by the hashing queue. Everything on 127.0.0.1, bounded in count and time.
-// Run with `node server/bench/sign_in_burst.mjs [parallel sign-ins, default 120]` after `npm run -w app build`.
+// Run with `node server/bench/sign_in_burst.mjs [parallel sign-ins, default 120] [--baseline]` after
+// `npm run -w app build`.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +15,9 @@ import { startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = Number(process.argv[2] ?? 120);
+// --baseline sends the same burst with bodies the schema refuses: no hashing, only the cost of the
+// requests themselves, to tell what the burst costs the event loop from what hashing costs the pool.
+const BASELINE = process.argv.includes('--baseline');
 
 const freePort = () =>
   new Promise((resolve, reject) => {
@@ -105,6 +109,11 @@ try {
     const during = [];
     parentPort.on('message', () => (stop = true));
     (async () => {
+      // The thread's first fetches load and warm its HTTP client: not part of the measure.
+      for (let i = 0; i < 5; i += 1) {
+        await fetch(${JSON.stringify(`${base}/index.html`)}).then((r) => r.arrayBuffer(), () => null);
+      }
+      parentPort.postMessage('ready');
       while (!stop) {
         const start = performance.now();
         await fetch(${JSON.stringify(`${base}/index.html`)}).then((r) => r.arrayBuffer(), () => null);
@@ -115,6 +124,7 @@ try {
     })();`,
     { eval: true },
   );
+  await new Promise((resolve) => prober.once('message', resolve));
   const pages = new Promise((resolve) => prober.once('message', resolve));
   const signIns = await Promise.all(
     Array.from({ length: BURST }, (_, i) =>
@@ -122,10 +132,11 @@ try {
         fetch(`${base}/v1/auth/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            email: 'burst@example.dz',
-            password: i % 10 === 0 ? 'correct horse' : 'wrong',
-          }),
+          body: JSON.stringify(
+            BASELINE
+              ? { email: 'burst@example.dz' }
+              : { email: 'burst@example.dz', password: i % 10 === 0 ? 'correct horse' : 'wrong' },
+          ),
         }),
       ),
     ),
@@ -135,7 +146,9 @@ try {
   await prober.terminate();
   const byStatus = {};
   for (const s of signIns) byStatus[s.status] = (byStatus[s.status] ?? 0) + 1;
-  console.log(`${BURST} parallel sign-ins at scrypt 2^17`);
+  console.log(
+    `${BURST} parallel sign-ins at scrypt 2^17${BASELINE ? ' (baseline: refused by the schema)' : ''}`,
+  );
   console.log(`  answers: ${JSON.stringify(byStatus)}`);
   console.log(`  sign-in answer times: ${summary(signIns.map((s) => s.ms))}`);
   const evaluated = signIns.filter((s) => s.status !== 429).map((s) => s.ms);
