@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import SqliteDatabase from 'better-sqlite3';
 import { repoRoot } from './server_process.js';
 
 const run = promisify(execFile);
@@ -40,4 +41,25 @@ export async function createDriver(
   const { stdout } = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), args, { cwd: repoRoot, env });
   const line = stdout.trim().split('\n').pop() ?? '';
   return { ...(JSON.parse(line) as Omit<CreatedDriver, 'phone'>), phone };
+}
+
+/**
+ * The one-time code last sent to a number, read from the running server's outbox as an SMS gateway
+ * would read it. The recovery sheet needs the real one: the trial code never resets a password.
+ */
+export function lastSmsCode(env: NodeJS.ProcessEnv, phone: string): string {
+  const database = new SqliteDatabase(join(env.DATA_DIR ?? '', 'kelvorina.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const row = database
+      .prepare('select body from sms_outbox where phone = ? order by created_at desc limit 1')
+      .get(phone) as { body: string } | undefined;
+    const code = /\b(\d{6})\b/.exec(row?.body ?? '')?.[1];
+    if (code === undefined) throw new Error(`no code was sent to ${phone}`);
+    return code;
+  } finally {
+    database.close();
+  }
 }

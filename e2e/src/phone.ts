@@ -53,6 +53,7 @@ export async function openPhone(
     permissions: options.permissions ?? (geolocation ? ['geolocation', 'notifications'] : ['notifications']),
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  const violations = await watchContentSecurityPolicy(context);
   let page = await context.newPage();
   return {
     context,
@@ -66,8 +67,37 @@ export async function openPhone(
     },
     async close() {
       await context.close();
+      // Every journey runs under the server's Content-Security-Policy: a blocked script, style, image or
+      // request is a fault of the policy or of the page, whichever screen it came from.
+      if (violations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${[...new Set(violations)].join('\n')}`);
+      }
     },
   } as Phone;
+}
+
+/**
+ * Collects the policy violations of every page of the context, the map's sandboxed frame included:
+ * Chromium reports each one on the console ("Refused to …"), and the page's listener reports those that
+ * raise a securitypolicyviolation event.
+ */
+async function watchContentSecurityPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy/i.test(text) || /^Refused to /.test(text)) violations.push(text);
+    });
+  };
+  context.on('page', watch);
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'}`,
+      );
+    });
+  });
+  return violations;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

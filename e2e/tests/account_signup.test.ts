@@ -18,6 +18,7 @@ import {
   screenshot,
   waitForScreen,
 } from '../src/phone.js';
+import { lastSmsCode } from '../src/admin.js';
 import { startServer } from '../src/server_process.js';
 import type { RunningServer } from '../src/server_process.js';
 
@@ -241,6 +242,8 @@ describe.each(['ar', 'fr'] as const)('a new driver in %s', (code) => {
       await submit(page, sheet).click();
       await page.locator(`${sheet}[data-step="1"]`).waitFor();
       await expect.poll(() => field(page, words.sheetCode, sheet).inputValue()).toBe('907358');
+      // The trial code opens sign-up only: a password takes the code the phone received.
+      await field(page, words.sheetCode, sheet).fill(lastSmsCode(server.env, '+213661708090'));
       await field(page, words.sheetNew, sheet).fill('second-mdp');
       await field(page, words.sheetConfirm, sheet).fill('second-mdp');
       await settle(page);

@@ -156,11 +156,11 @@ describe.each(languages)('entry in $code', (lang) => {
       const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       const release = await holdProfileCheck(page);
       const lookups = countRequests(page, '/v1/geo/resolve-location');
-      // Listening before the page loads: without a position the gate asks at once.
-      const asked = page.waitForRequest('**/v1/drivers/me');
+      // Without a position to look up, the check may leave before the gate is reported shown.
+      const checked = page.waitForRequest('**/v1/drivers/me');
       await page.goto('/');
       await waitForScreen(page, 'gate');
-      await asked;
+      await checked;
       expect(lookups.count).toBe(0);
       expect(await page.locator('[data-screen="gate"]').getByText(lang.city, { exact: true }).count()).toBe(
         0,

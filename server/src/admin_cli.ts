@@ -120,7 +120,9 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
       if (status !== null && !['PENDING', 'APPROVED', 'REJECTED'].includes(status))
         throw new UsageError('--status must be PENDING, APPROVED or REJECTED');
       const rows = await depositsForOperator(database.db, status as DepositStatus | null);
-      return { deposits: rows.map((row) => ({ ...depositRecord(row, ''), driverPhone: row.phone })) };
+      return {
+        deposits: rows.map((row) => ({ ...depositRecord(row, (path) => path), driverPhone: row.phone })),
+      };
     }
     if (chosen === 'approve-deposit' || chosen === 'reject-deposit') {
       const decision =
@@ -128,7 +130,7 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
           ? ({ approve: true } as const)
           : ({ approve: false, reason: required(values, 'reason').trim() } as const);
       const { row, outcome } = await reviewDeposit(walletDeps, required(values, 'id'), decision, now);
-      return { ...depositRecord(row, ''), outcome };
+      return { ...depositRecord(row, (path) => path), outcome };
     }
     if (chosen === 'audit-points') {
       const audit = await auditPoints(database.db);

@@ -5,6 +5,7 @@ import type { Http2SecureServer } from 'node:http2';
 import Fastify, {
   type FastifyHttp2SecureOptions,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { ConfigError, type AppConfig, type TlsFiles } from './config.js';
@@ -14,20 +15,25 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { createDelivery, type Delivery } from './domain/delivery.js';
 import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
 import { OutboxDrainer } from './domain/outbox.js';
-import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { createOutboxSmsSender } from './domain/sms_sender.js';
-import { envelopeOf, notFound } from './errors.js';
+import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
+import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { plainTextKeyword } from './domain/plain_text.js';
+import { badRequest, envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
 import rateLimits from './plugins/rate_limits.js';
+import { appPagePolicy } from './plugins/content_security_policy.js';
+import mediaFiles from './plugins/media_files.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
+import transportSecurity from './plugins/transport_security.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
-import adminRoutes, { isOperatorRequest } from './routes/admin.js';
+import adminRoutes from './routes/admin.js';
 import chatRoutes from './routes/chat.js';
 import ordersRoutes from './routes/orders.js';
-import walletsRoutes, { receiptFiles } from './routes/wallets.js';
+import walletsRoutes from './routes/wallets.js';
 import authRoutes from './routes/auth.js';
 import onboardingRoutes from './routes/onboarding.js';
 import uploadsRoutes from './routes/uploads.js';
@@ -44,6 +50,7 @@ declare module 'fastify' {
     delivery: Delivery;
     /** The delivery queue of this process (push, emergencies); the background drains it. */
     outbox: OutboxDrainer;
+    mediaLinks: MediaLinks;
   }
 }
 
@@ -70,7 +77,14 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
         : config.trustProxy,
     bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true } },
+    // A path the router cannot decode (/media/%ff) gets the envelope too, without the path echoed back.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send(envelopeOf(badRequest()));
+    },
+    ajv: {
+      customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true },
+      plugins: [plainTextKeyword],
+    },
   };
   // With a certificate the server speaks HTTP/2 itself (HTTP/1.1 stays open to older clients): a
   // phone polling all shift long sends the same headers every time, and HTTP/2 compresses them away.
@@ -90,7 +104,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   if (owned) app.addHook('onClose', () => database.destroy());
   app.decorate('config', config);
   app.decorate('dbHandle', database);
-  app.decorate('passwords', createPasswordHasher(config.scryptLog2N));
+  app.decorate('passwords', createPasswordHasher(config.scryptLog2N, config.passwordHashing));
   const delivery = createDelivery(database, config.delivery, options.clock ?? systemClock);
   app.decorate('delivery', delivery);
   const clock = options.clock ?? systemClock;
@@ -109,6 +123,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       log: app.log,
     }),
   );
+  const mediaLinks = new MediaLinks(
+    mediaLinkSecret(config.mediaLinkSecret, config.dataDir),
+    config.publicBaseUrl,
+  );
+  app.decorate('mediaLinks', mediaLinks);
 
   await app.register(errorEnvelope);
   await app.register(cors, {
@@ -121,6 +140,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
   await app.register(compress, { global: true });
   await app.register(rateLimits);
+  await app.register(transportSecurity);
   await app.register(auth, { db: database.db, fast: delivery.fast });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -147,18 +167,18 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(adminRoutes, { delivery, adminToken: config.adminToken, config });
       await api.register(authRoutes, { db: database.db, config, clock });
       await api.register(onboardingRoutes, { db: database.db, clock });
-      await api.register(uploadsRoutes, { db: database.db, config, clock });
+      await api.register(uploadsRoutes, { db: database.db, config, links: mediaLinks, clock });
       await api.register(supportRoutes, { handle: database, clock });
     },
     { prefix: API_PREFIX },
   );
 
-  await app.register(receiptFiles, {
-    delivery,
-    config,
-    isOperator: (request) => isOperatorRequest(config, request),
+  await app.register(staticFiles, { appDistDir: config.appDistDir, pagePolicy: appPagePolicy(config) });
+  await app.register(mediaFiles, {
+    db: database.db,
+    mediaDir: config.mediaDir,
+    clock: options.clock ?? systemClock,
   });
-  await app.register(staticFiles, { appDistDir: config.appDistDir, mediaDir: config.mediaDir });
 
   app.setNotFoundHandler((request, reply) => {
     if (isAppShellRequest(request)) return app.sendAppShell(reply);

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,6 +50,16 @@ export interface AppConfig {
   notifications: NotificationSettings;
   /** Points transfers, deposits, recharge codes, referral, and the rules and payment texts the app shows. */
   wallet: WalletSettings;
+  /** The address phones reach the server at (scheme://host[:port], no trailing slash): media links start with it. */
+  publicBaseUrl: string;
+  /** PUBLIC_BASE_URL was set (production needs it: the default is only the listening address). */
+  publicBaseUrlSet: boolean;
+  /** Key of the signed links to private media; null lets the server keep a random one in DATA_DIR. */
+  mediaLinkSecret: string | null;
+  /** Password hashes computed at once, and how many more may wait before sign-ins are turned away. */
+  passwordHashing: { concurrency: number; queue: number };
+  /** Outside sources the app page loads from, for its Content-Security-Policy. */
+  pageSources: PageSources;
 }
 
 export interface WalletSettings {
@@ -116,6 +127,21 @@ export interface NotificationSettings {
 
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
 export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
+export interface PageSources {
+  /** Map tile hosts, as the app names them ("{s}" stands for a subdomain); https unless a scheme is given. */
+  mapTileHosts: string[];
+  /** The road route service the app asks (an origin). */
+  routeServiceUrl: string;
+}
+
+export const DEFAULT_MAP_TILE_HOSTS = [
+  'mt{s}.google.com',
+  'server.arcgisonline.com',
+  '{s}.basemaps.cartocdn.com',
+];
+export const DEFAULT_ROUTE_SERVICE_URL = 'https://router.project-osrm.org';
+const MIN_MEDIA_LINK_SECRET_LENGTH = 32;
 
 export interface TlsFiles {
   certFile: string;
@@ -277,6 +303,49 @@ function corsSetting(env: Env): string[] | '*' {
   return origins;
 }
 
+function originSetting(env: Env, name: string): string | undefined {
+  const raw = setting(env, name);
+  if (raw === undefined) return undefined;
+  const value = raw.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s?#]+$/i.test(value)) {
+    throw new ConfigError(`${name} must be an http(s) origin (scheme://host[:port]), got "${raw}"`);
+  }
+  return value;
+}
+
+/**
+ * The listening address as a phone would use it: a wildcard host becomes this machine's first network
+ * address (so a phone on the same network can load the media links), or localhost without one.
+ */
+function listeningOrigin(host: string, port: number, https: boolean): string {
+  let shown = host;
+  if (host === '0.0.0.0' || host === '::') {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal);
+    shown = external?.address ?? 'localhost';
+  } else if (host.includes(':')) {
+    shown = `[${host}]`;
+  }
+  return `${https ? 'https' : 'http'}://${shown}:${port}`;
+}
+
+function listSetting(env: Env, name: string, fallback: string[]): string[] {
+  const raw = setting(env, name);
+  if (raw === undefined) return [...fallback];
+  const items = raw
+    .split(',')
+    .map((part) => part.trim().replace(/\/+$/, ''))
+    .filter((part) => part !== '');
+  for (const item of items) {
+    // Each item ends up in a header: no spaces, quotes or semicolons.
+    if (!/^(https?:\/\/)?[A-Za-z0-9{}.*-]+(:\d+)?$/.test(item)) {
+      throw new ConfigError(`${name} holds an invalid host "${item}"`);
+    }
+  }
+  return items;
+}
+
 /** Reads every setting from the given environment; throws ConfigError on a value it cannot use. */
 export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRoot()): AppConfig {
   const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(repoRoot, path));
@@ -378,9 +447,21 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     throw new ConfigError('EMERGENCY_SMS_PHONE must be an international number such as +213661234567');
   }
 
+  const mediaLinkSecret = setting(env, 'MEDIA_LINK_SECRET') ?? null;
+  if (mediaLinkSecret !== null && mediaLinkSecret.length < MIN_MEDIA_LINK_SECRET_LENGTH) {
+    throw new ConfigError(
+      `MEDIA_LINK_SECRET must be at least ${MIN_MEDIA_LINK_SECRET_LENGTH} characters long`,
+    );
+  }
+
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  // The demo answers only this machine unless told otherwise: its trial code and seeded data are public.
+  const host = setting(env, 'HOST') ?? (appMode === 'demo' ? '127.0.0.1' : '0.0.0.0');
+  const publicBaseUrl = originSetting(env, 'PUBLIC_BASE_URL');
+
   return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: setting(env, 'HOST') ?? '0.0.0.0',
+    port,
+    host,
     dataDir,
     sqlitePath: join(dataDir, 'kelvorina.sqlite'),
     mediaDir: join(dataDir, 'media'),
@@ -437,6 +518,17 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
       outboxEverySeconds: intSetting(env, 'OUTBOX_EVERY_SECONDS', 1, 1, 60),
     },
     wallet: walletSettings(env, appMode),
+    publicBaseUrl: publicBaseUrl ?? listeningOrigin(host, port, tls !== null),
+    publicBaseUrlSet: publicBaseUrl !== undefined,
+    mediaLinkSecret,
+    passwordHashing: {
+      concurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+      queue: intSetting(env, 'PASSWORD_HASH_QUEUE', 32, 0, 10000),
+    },
+    pageSources: {
+      mapTileHosts: listSetting(env, 'MAP_TILE_HOSTS', DEFAULT_MAP_TILE_HOSTS),
+      routeServiceUrl: originSetting(env, 'ROUTE_SERVICE_URL') ?? DEFAULT_ROUTE_SERVICE_URL,
+    },
   };
 }
 
@@ -491,6 +583,9 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
     corsOrigins: config.corsOrigins,
     trustProxy: config.trustProxy,
     tls: config.tls === null ? 'off (plain HTTP)' : { certFile: config.tls.certFile },
+    publicBaseUrl: config.publicBaseUrl,
+    passwordHashing: config.passwordHashing,
+    pageSources: config.pageSources,
     cityRadiusKm: config.cityRadiusKm,
     operatorApi: config.adminToken === null ? 'disabled' : 'enabled',
     demoSimulator: config.demoSimulator,

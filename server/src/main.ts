@@ -17,6 +17,12 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { database });
   app.addHook('onClose', () => database.destroy());
   app.log.info(describeConfig(config), 'settings');
+  if (config.appMode === 'production' && !config.publicBaseUrlSet) {
+    app.log.warn(
+      { publicBaseUrl: config.publicBaseUrl },
+      'PUBLIC_BASE_URL is not set: media links name the listening address, which phones may not reach',
+    );
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -36,6 +42,11 @@ async function main(): Promise<void> {
   console.log(
     `Kelvorina Driver is running at ${config.tls ? 'https' : 'http'}://${shownHost}:${config.port}`,
   );
+  if (config.appMode === 'demo' && (config.host === '127.0.0.1' || config.host === 'localhost')) {
+    console.log(
+      'Only this machine can reach it; to open it to a phone on your network, see "HOST" in the README.',
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -74,6 +74,7 @@ describe('createDriver', () => {
     ['a 7-character password', { password: 'short12' }, 'PASSWORD_TOO_SHORT'],
     ['an unknown city', { cityId: 'dz-99' }, 'UNKNOWN_CITY'],
     ['an unknown vehicle', { vehicleType: 'TRUCK' }, 'INVALID_VEHICLE_TYPE'],
+    ['a name with a right-to-left override', { name: 'Yacine \u202EAli' }, 'INVALID_TEXT'],
   ])('refuses %s', async (_case, input, code) => {
     expect(await refusal(create(input))).toBe(code);
     expect(await t.database.handle.db.selectFrom('users').select('id').execute()).toEqual([]);

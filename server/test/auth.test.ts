@@ -464,7 +464,8 @@ describe('password recovery', () => {
   it('does not open an unknown number with the trial code', async () => {
     await start({ TRIAL_OTP_CODE: '907358' });
     await forgot('+213771112233');
-    expect(refusalCode(await reset('907358', 'brand new', '+213771112233'))).toBe('OTP_EXPIRED');
+    // The trial code is no recovery code at all: a wrong code, as for a known number.
+    expect(refusalCode(await reset('907358', 'brand new', '+213771112233'))).toBe('OTP_INVALID');
   });
 
   it('keeps a sign-up code and a recovery code apart', async () => {
@@ -497,5 +498,98 @@ describe('password recovery', () => {
     expect(
       (await post('/auth/login', { email: 'keep@example.dz', password: 'correct horse' })).statusCode,
     ).toBe(200);
+  });
+});
+
+describe('parallel sign-in tries', () => {
+  // Real parallel requests: each try's hash runs on the thread pool while the others are checked.
+  it.each([
+    ['one account from many addresses', 5, (i: number) => ['target@example.dz', `10.9.0.${i}`] as const],
+    ['many accounts from one address', 20, (i: number) => [`guess${i}@example.dz`, '10.9.1.1'] as const],
+  ])('evaluates at most the limit: %s', async (_case, limit, caller) => {
+    await start({ AUTH_REQUESTS_PER_MINUTE: '1000' });
+    await t.createDriver({ email: 'target@example.dz', password: 'correct horse' });
+    const tries = Array.from({ length: 60 }, (_, i) => {
+      const [email, address] = caller(i);
+      // The right password is among them, late in the burst.
+      return post('/auth/login', { email, password: i === 45 ? 'correct horse' : 'guess' }, address);
+    });
+    const statuses = (await Promise.all(tries)).map((r) => r.statusCode);
+    const evaluated = statuses.filter((s) => s !== 429);
+    expect(evaluated).toHaveLength(limit);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - limit);
+    expect(statuses).not.toContain(200);
+  });
+});
+
+describe('the trial code and the password', () => {
+  it('never resets a password, even in trial mode', async () => {
+    await start({ TRIAL_OTP_CODE: '907358' });
+    const driver = await t.createDriver({ phone: '0661708090', email: 'owner@example.dz' });
+    expect((await post('/auth/password/forgot', { phone: PHONE })).statusCode).toBe(200);
+    const taken = await post('/auth/password/reset', {
+      phone: PHONE,
+      code: '907358',
+      newPassword: 'taken over',
+    });
+    expect(refusalCode(taken)).toBe('OTP_INVALID');
+    // The owner keeps the password and the sessions.
+    const me = await t.app.inject({
+      method: 'GET',
+      url: '/v1/drivers/me',
+      headers: bearer(driver.accessToken),
+    });
+    expect(me.statusCode).toBe(200);
+    const signIn = await post('/auth/login', { email: 'owner@example.dz', password: 'correct horse' });
+    expect(signIn.statusCode).toBe(200);
+  });
+});
+
+describe('code requests that are refused or run in parallel', () => {
+  it('counts a request for a number that has an account against the limits', async () => {
+    await start();
+    await t.createDriver({ phone: '0661708090' });
+    expect(refusalCode(await requestCode(PHONE, '10.5.0.1'))).toBe('PHONE_TAKEN');
+    // The same address cannot go on testing numbers at once.
+    expect(refusalCode(await requestCode('+213661708099', '10.5.0.1'))).toBe('OTP_TOO_SOON');
+    expect(refusalCode(await requestCode(PHONE, '10.5.0.2'))).toBe('OTP_TOO_SOON');
+    expect(await count('sms_outbox')).toBe(0);
+  });
+
+  it('sends one code for a burst of parallel requests from one address', async () => {
+    await start({ AUTH_REQUESTS_PER_MINUTE: '1000' });
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      requestCode(`+2136617081${String(i).padStart(2, '0')}`, '10.6.0.1'),
+    );
+    const statuses = (await Promise.all(burst)).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(19);
+    expect(await count('sms_outbox')).toBe(1);
+  });
+});
+
+describe('a burst of sign-ins larger than the hashing queue', () => {
+  it('turns the tail away at once, in both languages, without counting it as failures', async () => {
+    await start({
+      SCRYPT_LOG2_N: '14',
+      PASSWORD_HASH_CONCURRENCY: '1',
+      PASSWORD_HASH_QUEUE: '2',
+      AUTH_REQUESTS_PER_MINUTE: '1000',
+      LOGIN_FAILURES_PER_ACCOUNT: '1000',
+      LOGIN_FAILURES_PER_ADDRESS: '1000',
+    });
+    await t.createDriver({ email: 'busy@example.dz', password: 'correct horse' });
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post('/auth/login', { email: 'busy@example.dz', password: `guess ${i}` }, `10.7.0.${i}`),
+      ),
+    );
+    const busy = burst.filter((r) => r.statusCode === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) expect(refusalCode(answer)).toBe('SERVER_BUSY');
+    const wrong = burst.filter((r) => r.statusCode === 401).length;
+    expect(wrong + busy.length).toBe(12);
+    const failures = await t.database.handle.db.selectFrom('login_failures').select('id').execute();
+    expect(failures).toHaveLength(wrong);
   });
 });

@@ -15,7 +15,7 @@ describe('loadConfig', () => {
     const config = loadConfig({}, ROOT);
     expect(config).toEqual({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dataDir: '/srv/kelvorina/data',
       sqlitePath: '/srv/kelvorina/data/kelvorina.sqlite',
       mediaDir: '/srv/kelvorina/data/media',
@@ -41,6 +41,14 @@ describe('loadConfig', () => {
       uploadMaxBytes: 5242880,
       authRequestsPerMinute: 30,
       tls: null,
+      publicBaseUrl: 'http://127.0.0.1:8080',
+      publicBaseUrlSet: false,
+      mediaLinkSecret: null,
+      passwordHashing: { concurrency: 2, queue: 32 },
+      pageSources: {
+        mapTileHosts: ['mt{s}.google.com', 'server.arcgisonline.com', '{s}.basemaps.cartocdn.com'],
+        routeServiceUrl: 'https://router.project-osrm.org',
+      },
       delivery: {
         offerTimeoutSeconds: 55,
         offerGraceSeconds: 10,
@@ -212,8 +220,28 @@ describe('loadConfig', () => {
     ['SCRYPT_LOG2_N', '40'],
     ['TLS_CERT_FILE', 'cert.pem'],
     ['TLS_KEY_FILE', 'key.pem'],
+    ['PUBLIC_BASE_URL', 'phish.example'],
+    ['PUBLIC_BASE_URL', 'https://kelvorina.dz/app?x=1'],
+    ['MEDIA_LINK_SECRET', 'too short'],
+    ['MAP_TILE_HOSTS', "tiles.example; script-src 'unsafe-inline'"],
+    ['ROUTE_SERVICE_URL', 'router.example'],
+    ['PASSWORD_HASH_CONCURRENCY', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(ConfigError);
+  });
+
+  it('listens on this machine only in demo mode unless HOST says otherwise', () => {
+    expect(loadConfig({}, ROOT).host).toBe('127.0.0.1');
+    expect(loadConfig({ HOST: '0.0.0.0' }, ROOT).host).toBe('0.0.0.0');
+    expect(loadConfig({ APP_MODE: 'production' }, ROOT).host).toBe('0.0.0.0');
+  });
+
+  it.each([
+    [{ PUBLIC_BASE_URL: 'https://api.kelvorina.dz/' }, 'https://api.kelvorina.dz'],
+    [{ PORT: '9000', HOST: 'localhost' }, 'http://localhost:9000'],
+    [{ HOST: '::1' }, 'http://[::1]:8080'],
+  ])('builds public addresses from %o → %s', (env, expected) => {
+    expect(loadConfig(env, ROOT).publicBaseUrl).toBe(expected);
   });
 
   it('lets demo lower the scrypt cost but never production', () => {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CreatedDriver } from '../src/domain/driver_accounts.js';
 import { bearer, createTestApp, json, refusalCode, type TestApp } from './helpers.js';
-
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 3)]);
+import { smallJpeg } from './images.js';
 
 let t: TestApp;
 let driver: CreatedDriver;
@@ -32,10 +31,18 @@ async function photo(token = driver.accessToken, folder = 'driver'): Promise<str
     method: 'POST',
     url: '/v1/uploads/image',
     headers: bearer(token),
-    payload: { dataBase64: JPEG.toString('base64'), filename: 'doc.jpg', contentType: 'image/jpeg', folder },
+    payload: {
+      dataBase64: (await smallJpeg()).toString('base64'),
+      filename: 'doc.jpg',
+      contentType: 'image/jpeg',
+      folder,
+    },
   });
   return (json(response).data as { publicUrl: string }).publicUrl.replace('/uploads/', '/media/');
 }
+
+/** The public address of a photo: the signed link of the upload answer without its signature. */
+const unsigned = (address: string) => address.split('?')[0]!;
 
 // The form's payload plus the city the onboarding page adds (Alger is served).
 const payload = (extra: Record<string, unknown> = {}) => ({
@@ -73,7 +80,12 @@ describe('POST /v1/drivers/me/onboarding', () => {
       profileComplete: true,
       nationalId: '109870123456789',
       licenseNumber: 'B-2231',
-      user: { firstName: 'Amine', lastName: 'Haddad', email: 'amine@example.dz', avatarUrl: avatar },
+      user: {
+        firstName: 'Amine',
+        lastName: 'Haddad',
+        email: 'amine@example.dz',
+        avatarUrl: unsigned(avatar),
+      },
       vehicle: {
         type: 'SCOOTER',
         brand: 'Yamaha',
@@ -178,6 +190,12 @@ describe('POST /v1/drivers/me/onboarding', () => {
     ['a city not served yet', { cityId: 'dz-01' }, 'CITY_NOT_SERVICEABLE', undefined],
     ['a number as first name', { firstName: 42 }, 'VALIDATION_FAILED', undefined],
     ['a huge last name', { lastName: 'x'.repeat(40_000) }, 'PAYLOAD_TOO_LARGE', undefined],
+    ['a NUL in the first name', { firstName: 'Ami\u0000ne' }, 'INVALID_TEXT', undefined],
+    ['a right-to-left override in the last name', { lastName: 'Had\u202Edad' }, 'INVALID_TEXT', undefined],
+    ['an isolate in the brand', { vehicleBrand: 'Yam\u2066aha\u2069' }, 'INVALID_TEXT', undefined],
+    ['an embedding in the plate', { plateNumber: '\u202A27-123-45' }, 'INVALID_TEXT', undefined],
+    ['a model of spaces only', { vehicleModel: '   ' }, 'INVALID_TEXT', undefined],
+    ['a colour that is a line break', { color: '\n' }, 'INVALID_TEXT', undefined],
   ])('refuses %s and leaves the profile as it was', async (_case, change, code, messageFr) => {
     const response = await submit(payload(change));
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
@@ -209,7 +227,7 @@ describe('POST /v1/drivers/me/onboarding', () => {
       'a file never uploaded',
       async () => 'http://localhost/media/driver/0b1a8c3e-2f4d-4e5f-8a9b-0c1d2e3f4a5b.jpg',
     ],
-    ['a climbing path', async () => `${await photo()}/../../../kelvorina.sqlite`],
+    ['a climbing path', async () => `${unsigned(await photo())}/../../../kelvorina.sqlite`],
     ['an encoded climbing path', async () => '/media/driver/..%2F..%2Fkelvorina.sqlite'],
     ['a foreign address', async () => 'https://example.com/cat.jpg'],
     ['a script address', async () => 'javascript:alert(1)'],
@@ -223,7 +241,7 @@ describe('POST /v1/drivers/me/onboarding', () => {
     const shown = await photo();
     const elsewhere = shown.replace(/^http:\/\/[^/]+/, 'https://evil.example');
     expect((await submit(payload({ avatarUrl: elsewhere }))).statusCode).toBe(200);
-    expect(((await me()).user as Record<string, unknown>).avatarUrl).toBe(shown);
+    expect(((await me()).user as Record<string, unknown>).avatarUrl).toBe(unsigned(shown));
   });
 
   it('refuses a caller without a token', async () => {

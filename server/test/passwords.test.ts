@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher } from '../src/domain/passwords.js';
+import { createPasswordHasher, HashingGate } from '../src/domain/passwords.js';
 import { isDzMobile, normalizeDzPhone } from '../src/domain/phone.js';
 
 describe('password hashes', () => {
@@ -50,5 +50,34 @@ describe('normalizeDzPhone', () => {
   ])('%s → %s (valid %s)', (input, normalized, valid) => {
     expect(normalizeDzPhone(input)).toBe(normalized);
     expect(isDzMobile(normalizeDzPhone(input))).toBe(valid);
+  });
+});
+
+describe('hashing gate', () => {
+  it('runs at most the set number at once, queues a few, and turns the rest away at once', async () => {
+    const gate = new HashingGate({ concurrency: 2, queue: 1 });
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const work = () =>
+      gate.run(async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running -= 1;
+      });
+    const accepted = [work(), work(), work()];
+    await expect(work()).rejects.toMatchObject({ statusCode: 429, code: 'SERVER_BUSY' });
+    while (releases.length > 0 || running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(accepted);
+    expect(most).toBe(2);
+    // Room again once the burst is through.
+    const later = work();
+    await new Promise((resolve) => setImmediate(resolve));
+    releases.shift()?.();
+    await expect(later).resolves.toBeUndefined();
   });
 });

@@ -78,6 +78,7 @@ describe('with a certificate', () => {
       expect(me.headers).toMatchObject({
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        'strict-transport-security': 'max-age=31536000',
       });
 
       const ping = await h2(session, 'POST', '/v1/drivers/me/location', { lat: 36.75, lng: 3.06 });

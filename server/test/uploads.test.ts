@@ -1,12 +1,13 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeImageBase64, detectImageKind, uploadBodyLimit } from '../src/domain/uploads.js';
 import { bearer, createTestApp, json, refusalCode, type TestApp } from './helpers.js';
+import { smallJpeg, smallPng, smallWebp } from './images.js';
 
 const MAX = 4096;
 
-// Only the signature matters to the server; the rest is filler.
+// Signatures over filler: enough for telling kinds apart, not for an upload (the server decodes those).
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -54,40 +55,46 @@ async function uploadRows(): Promise<number> {
 
 describe('POST /v1/uploads/image', () => {
   it.each([
-    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
-    ['PNG', PNG, 'png', 'image/png'],
-    ['WebP', WEBP, 'webp', 'image/webp'],
+    ['JPEG', smallJpeg, 'jpg', 'image/jpeg'],
+    ['PNG', smallPng, 'png', 'image/png'],
+    ['WebP', smallWebp, 'webp', 'image/webp'],
   ])(
-    'stores a %s under a name of its own and serves it under /media and /uploads',
-    async (_kind, bytes, ext, type) => {
-      const response = await upload(body(bytes, { filename: '../../etc/passwd' }));
+    'stores a %s under a name of its own and shows it to the uploader under /media and /uploads',
+    async (_kind, make, ext, type) => {
+      const response = await upload(body(await make(), { filename: '../../etc/passwd' }));
       expect(response.statusCode).toBe(201);
       const data = json(response).data as Record<string, string>;
       expect(data.publicUrl).toMatch(
-        new RegExp(`^http://localhost(:\\d+)?/uploads/driver/[0-9a-f-]{36}\\.${ext}$`),
+        new RegExp(
+          `^http://127\\.0\\.0\\.1:8080/media/driver/[0-9a-f-]{36}\\.${ext}\\?expires=\\d+&signature=[\\w-]+$`,
+        ),
       );
-      expect(data).toMatchObject({ contentType: type, sizeBytes: bytes.length });
+      expect(data).toMatchObject({ contentType: type, path: `/media/driver/${data.fileName}` });
       expect(storedFiles()).toEqual([join('driver', data.fileName!)]);
+      const stored = readFileSync(join(t.config.mediaDir, 'driver', data.fileName!));
+      expect(data.sizeBytes).toBe(stored.length);
 
-      const path = new URL(data.publicUrl!).pathname;
-      for (const served of [path, path.replace('/uploads/', '/media/')]) {
+      const link = new URL(data.publicUrl!);
+      const path = `${link.pathname}${link.search}`;
+      for (const served of [path, path.replace('/media/', '/uploads/')]) {
         const file = await t.app.inject({ method: 'GET', url: served });
         expect(file.statusCode).toBe(200);
-        expect(file.rawPayload.equals(bytes)).toBe(true);
+        expect(file.rawPayload.equals(stored)).toBe(true);
         expect(file.headers['content-type']).toContain(type);
       }
     },
   );
 
   it('keeps receipts in their own folder', async () => {
-    const response = await upload(body(JPEG, { folder: 'receipts', filename: '' }));
+    const response = await upload(body(await smallJpeg(), { folder: 'receipts', filename: '' }));
     expect(response.statusCode).toBe(201);
     expect(storedFiles()).toEqual([join('receipts', (json(response).data as { fileName: string }).fileName)]);
   });
 
   it('accepts a data URL prefix in front of the Base64', async () => {
+    const jpeg = await smallJpeg();
     const response = await upload(
-      body(JPEG, { dataBase64: `data:image/jpeg;base64,${JPEG.toString('base64')}` }),
+      body(jpeg, { dataBase64: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
     );
     expect(response.statusCode).toBe(201);
   });
@@ -96,7 +103,9 @@ describe('POST /v1/uploads/image', () => {
     ['exactly the limit', MAX, 201],
     ['one byte over it', MAX + 1, 413],
   ])('with an image of %s answers %i', async (_case, size, status) => {
-    const bytes = Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(size - 4, 9)]);
+    // A real picture, padded after its end marker (decoders stop there) to the size under test.
+    const jpeg = await smallJpeg();
+    const bytes = Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
     const response = await upload(body(bytes));
     expect(response.statusCode).toBe(status);
     if (status === 413) expect(refusalCode(response)).toBe('IMAGE_TOO_LARGE');
@@ -127,6 +136,7 @@ describe('POST /v1/uploads/image', () => {
     ['unpadded Base64', { dataBase64: 'abc' }, 400, 'INVALID_IMAGE_DATA'],
     ['text that is not Base64', { dataBase64: '@@@@' }, 400, 'INVALID_IMAGE_DATA'],
     ['a GIF', { dataBase64: GIF.toString('base64') }, 415, 'UNSUPPORTED_IMAGE'],
+    ['a JPEG signature over bytes that are no picture', { dataBase64: jpeg64 }, 400, 'INVALID_IMAGE_DATA'],
     [
       'a script claiming to be a JPEG',
       { dataBase64: Buffer.from('<script>alert(1)</script>').toString('base64') },

@@ -1,9 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, json, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
+import { smallJpeg } from './images.js';
 import { expectBooksBalanced } from './wallet_books.js';
-
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 9)]);
 
 let t: TestApp;
 let phones = 0;
@@ -53,12 +52,12 @@ const admin = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
 
 async function receipt(who: Driver, folder = 'receipts'): Promise<string> {
   const response = await call('POST', '/v1/uploads/image', who.accessToken, {
-    dataBase64: JPEG.toString('base64'),
+    dataBase64: (await smallJpeg()).toString('base64'),
     filename: 'recu.jpg',
     contentType: 'image/jpeg',
     folder,
   });
-  return (json(response).data as { publicUrl: string }).publicUrl.replace('/uploads/', '/media/');
+  return (json(response).data as { publicUrl: string }).publicUrl;
 }
 
 const deposit = (who: Driver, body: Record<string, unknown>) =>
@@ -232,18 +231,33 @@ describe('deposit requests', () => {
     expect([foreign.statusCode, refusalCode(foreign)]).toEqual([404, 'NOT_FOUND']);
     expect(await depositsOf(stranger)).toEqual([]);
 
-    const path = new URL(address).pathname;
-    const get = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: path, headers });
-    const own: LightMyRequestResponse = await get(bearer(me.accessToken));
-    expect([own.statusCode, own.headers['cache-control']]).toEqual([200, 'private, no-store']);
-    expect(own.rawPayload.equals(JPEG)).toBe(true);
-    expect((await get(bearer(stranger.accessToken))).statusCode).toBe(404);
-    expect((await get({})).statusCode).toBe(404);
-    expect((await get(bearer(TEST_ADMIN_TOKEN))).statusCode).toBe(200);
-    expect((await get({ 'x-admin-token': TEST_ADMIN_TOKEN })).statusCode).toBe(200);
+    // The receipt opens only through the short-lived signed link of its record: the owner's and the
+    // operator's lists hand it out, nobody else's does, and the bare path opens for no one.
+    const own = (
+      json(await call('GET', `/v1/wallets/me/deposit-requests/${id}`, me.accessToken)).data as {
+        receiptUrl: string;
+      }
+    ).receiptUrl;
+    const signed = new URL(own);
+    expect(signed.searchParams.get('signature')).toBeTruthy();
+    const opened: LightMyRequestResponse = await t.app.inject({
+      method: 'GET',
+      url: `${signed.pathname}${signed.search}`,
+    });
+    expect([opened.statusCode, opened.headers['cache-control']]).toEqual([
+      200,
+      expect.stringMatching(/^private/),
+    ]);
+    expect(opened.rawPayload.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(true);
+    for (const headers of [bearer(me.accessToken), bearer(stranger.accessToken), {}]) {
+      expect((await t.app.inject({ method: 'GET', url: signed.pathname, headers })).statusCode).toBe(404);
+    }
+    const listed = json(await admin('GET', '/deposit-requests')).data as { id: string; receiptUrl: string }[];
+    const operatorLink = new URL(listed.find((d) => d.id === id)!.receiptUrl);
     expect(
-      (await t.app.inject({ method: 'GET', url: path.replace('/media/', '/uploads/') })).statusCode,
-    ).toBe(404);
+      (await t.app.inject({ method: 'GET', url: `${operatorLink.pathname}${operatorLink.search}` }))
+        .statusCode,
+    ).toBe(200);
   });
 });
 

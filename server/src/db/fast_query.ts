@@ -116,9 +116,12 @@ export class FastQueries {
     const sqlite = this.handle.sqlite;
     if (sqlite !== null && !sqlite.inTransaction) {
       const statements = compiled.map((c) => this.statement(c.sql)!);
-      sqlite.transaction(() => {
-        statements.forEach((s, i) => s.run(...(compiled[i]!.parameters as unknown[])));
-      })();
+      // Immediate, like every write transaction: it waits for another process's lock instead of failing.
+      sqlite
+        .transaction(() => {
+          statements.forEach((s, i) => s.run(...(compiled[i]!.parameters as unknown[])));
+        })
+        .immediate();
       return;
     }
     await this.handle.db.transaction().execute(async (trx) => {

@@ -97,8 +97,12 @@ const COLUMNS = [
 
 export const receiptPath = (file: string): string => `/media/receipts/${file}`;
 
-/** The record the app lists (and the operator reviews), with its Arabic summary and labels. */
-export function depositRecord(row: DepositRow, origin: string) {
+/**
+ * The record the app lists (and the operator reviews), with its Arabic summary and labels. The receipt is
+ * a bank document: `link` turns its stored path into the short-lived signed address that opens it (the
+ * command line passes the path itself).
+ */
+export function depositRecord(row: DepositRow, link: (path: string) => string) {
   const amount = toNumber(row.amount_dzd) ?? 0;
   const points = toNumber(row.expected_points) ?? 0;
   const reason = row.reject_reason;
@@ -116,7 +120,7 @@ export function depositRecord(row: DepositRow, origin: string) {
       `${amount} دج → ${points} نقطة` +
       (row.status === 'REJECTED' && reason !== null ? ` — سبب الرفض: ${reason}` : ''),
     rejectReason: reason,
-    receiptUrl: row.receipt_file === null ? null : `${origin}${receiptPath(row.receipt_file)}`,
+    receiptUrl: row.receipt_file === null ? null : link(receiptPath(row.receipt_file)),
     createdAt: row.created_at,
     reviewedAt: row.reviewed_at,
   };

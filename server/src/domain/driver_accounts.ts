@@ -6,6 +6,7 @@ import type { PasswordHasher } from './passwords.js';
 import { creditSignupBonus } from './points_ledger.js';
 import { isDzMobile, normalizeDzPhone } from './phone.js';
 import { issueAccessToken, revokeUserTokens } from './tokens.js';
+import { assertPlainText } from './plain_text.js';
 
 export const VEHICLE_TYPES = ['MOTORCYCLE', 'SCOOTER', 'CAR', 'BICYCLE', 'VAN'] as const;
 export type VehicleType = (typeof VEHICLE_TYPES)[number];
@@ -75,6 +76,7 @@ export function validateCreateDriver(input: CreateDriverInput) {
   if (input.name !== undefined && input.name.trim().length > MAX_NAME_LENGTH) {
     throw refusal('INVALID_NAME', 'الاسم طويل جدًا', 'Nom trop long');
   }
+  assertPlainText(input.name, 'name');
   let vehicleType: VehicleType | null = null;
   if (input.vehicleType !== undefined) {
     const wanted = input.vehicleType.trim().toUpperCase();

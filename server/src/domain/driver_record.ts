@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
 import { fromFlag, toNumber } from '../db/values.js';
+import { storedMediaPath, type MediaLinks } from './media_links.js';
 
 export interface DriverRecord {
   id: string;
@@ -152,5 +153,27 @@ export async function loadDriverRecord(
         ? null
         : { id: row.city_id, nameAr: row.city_name_ar, nameFr: row.city_name_fr },
     documents: documents.map((d) => ({ type: d.type, fileUrl: d.file_url })),
+  };
+}
+
+/** A stored photo address (a path; older rows named a host) as the phone may load it, or null. */
+function linkFor(stored: string | null, link: (path: string) => string): string | null {
+  if (stored === null) return null;
+  const file = storedMediaPath(stored);
+  return file === null ? null : link(`/media/${file.folder}/${file.fileName}`);
+}
+
+/**
+ * The record with its photo addresses made loadable: the profile photo under the public base, the
+ * identity documents as short-lived signed links (they are not public).
+ */
+export function withMediaLinks(record: DriverRecord, links: MediaLinks, now: Date): DriverRecord {
+  return {
+    ...record,
+    user: { ...record.user, avatarUrl: linkFor(record.user.avatarUrl, (p) => links.publicUrl(p)) },
+    documents: record.documents.flatMap((d) => {
+      const fileUrl = linkFor(d.fileUrl, (p) => links.signedUrl(p, now));
+      return fileUrl === null ? [] : [{ type: d.type, fileUrl }];
+    }),
   };
 }

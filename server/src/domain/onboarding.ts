@@ -4,6 +4,8 @@ import { fromFlag } from '../db/values.js';
 import { AppError } from '../errors.js';
 import { VEHICLE_TYPES, type VehicleType } from './driver_accounts.js';
 import { emailTaken, isUniqueViolation, validEmail } from './driver_signup.js';
+import { assertPlainText } from './plain_text.js';
+import { mediaPath } from './media_links.js';
 import { findOwnUpload } from './uploads.js';
 
 /** What the profile form sends, with the city the app found at the driver's position. */
@@ -75,6 +77,18 @@ const FORM_RULES: [ok: (v: OnboardingInput) => boolean, code: string, ar: string
   ],
 ];
 
+const TYPED_FIELDS = [
+  'firstName',
+  'lastName',
+  'nationalId',
+  'licenseNumber',
+  'vehicleBrand',
+  'plateNumber',
+  'vehicleModel',
+  'color',
+  'email',
+] as const;
+
 export interface ValidOnboarding {
   firstName: string;
   lastName: string;
@@ -100,6 +114,9 @@ const optionalText = (value: string | undefined): string | null => {
 /** Checks the form's rules and the server's own; throws the first refusal. */
 export function validateOnboarding(input: OnboardingInput, now: Date): ValidOnboarding {
   for (const [ok, code, ar, fr] of FORM_RULES) if (!ok(input)) throw refusal(code, ar, fr);
+  // After the form's rules, so a blank required field gets the form's own text. Others read these texts
+  // (customers, operators): nothing invisible, nothing that turns the text around.
+  for (const field of TYPED_FIELDS) assertPlainText(input[field], field);
   const nationalId = input.nationalId.trim();
   if (!/^\d+$/.test(nationalId)) {
     throw refusal(
@@ -166,15 +183,15 @@ const imageNotOwn = () =>
 
 /**
  * Stores the profile and marks it complete: names (and e-mail when given), document numbers, city,
- * vehicle, document photos. Photo addresses must name this account's own uploads; they are kept in
- * one canonical form under `mediaBaseUrl`. Absent optional vehicle details are cleared (the form sends
- * only what is filled in); absent photos and e-mail keep what is on file.
+ * vehicle, document photos. Photo addresses must name this account's own uploads; they are kept as
+ * paths on this server (never with the host a request named), and made into links when read. Absent
+ * optional vehicle details are cleared (the form sends only what is filled in); absent photos and e-mail
+ * keep what is on file.
  */
 export async function completeOnboarding(
   db: Database,
   who: { driverId: string; userId: string },
   input: OnboardingInput,
-  mediaBaseUrl: string,
   now: Date,
 ): Promise<void> {
   const valid = validateOnboarding(input, now);
@@ -200,7 +217,7 @@ export async function completeOnboarding(
   const canonical = async (address: string): Promise<string> => {
     const fileName = await findOwnUpload(db, address, who.userId, 'driver');
     if (fileName === null) throw imageNotOwn();
-    return `${mediaBaseUrl}/media/driver/${fileName}`;
+    return mediaPath('driver', fileName);
   };
   const documents: [type: string, url: string][] = [];
   for (const key of DOCUMENT_KEYS) {

@@ -1,6 +1,7 @@
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { OtpSettings } from '../config.js';
 import type { Database } from '../db/database.js';
+import { lockNames } from '../db/name_locks.js';
 import { toNumber } from '../db/values.js';
 import { AppError } from '../errors.js';
 
@@ -92,7 +93,7 @@ const waitSeconds = (oldest: string | null, windowSeconds: number, now: Date): n
 };
 
 /** Refuses a new code while the phone or the client address has asked for too many lately. */
-export async function assertOtpRequestAllowed(
+async function assertOtpRequestAllowed(
   db: Database,
   settings: OtpSettings,
   phone: string,
@@ -120,27 +121,41 @@ export interface IssuedOtp {
 }
 
 /**
- * Stores a new code for the phone and purpose; earlier live codes of the same pair stop working, so
- * only the last message received counts. The caller checks the limits first.
+ * Stores a new code for the phone and purpose, unless the phone or the client address has asked for too
+ * many lately; earlier live codes of the same pair stop working, so only the last message received
+ * counts. The limits are checked and the request counted in one locked step, so parallel requests cannot
+ * pass the check together. `refusal` may turn the request down after it was counted (a number that already
+ * has an account): the request still counts, so refusals cannot be used to test numbers quickly.
  */
 export async function issueOtp(
   db: Database,
   settings: OtpSettings,
-  input: { purpose: OtpPurpose; phone: string; userId: string | null; clientAddress: string },
+  input: {
+    purpose: OtpPurpose;
+    phone: string;
+    userId: string | null;
+    clientAddress: string;
+    refusal?: (db: Database) => Promise<AppError | null>;
+  },
   now: Date,
 ): Promise<IssuedOtp> {
   const id = randomUUID();
   const code = generateOtpCode();
   const at = now.toISOString();
   const expiresAt = new Date(now.getTime() + settings.ttlSeconds * 1000).toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('otp_codes')
-      .set({ consumed_at: at })
-      .where('phone', '=', input.phone)
-      .where('purpose', '=', input.purpose)
-      .where('consumed_at', 'is', null)
-      .execute();
+  const refused = await db.transaction().execute(async (trx) => {
+    await lockNames(trx, [`otp:phone:${input.phone}`, `otp:address:${input.clientAddress}`]);
+    await assertOtpRequestAllowed(trx, settings, input.phone, input.clientAddress, now);
+    const refusal = (await input.refusal?.(trx)) ?? null;
+    if (refusal === null) {
+      await trx
+        .updateTable('otp_codes')
+        .set({ consumed_at: at })
+        .where('phone', '=', input.phone)
+        .where('purpose', '=', input.purpose)
+        .where('consumed_at', 'is', null)
+        .execute();
+    }
     await trx
       .insertInto('otp_codes')
       .values({
@@ -153,7 +168,8 @@ export async function issueOtp(
         client_address: input.clientAddress,
         created_at: at,
         expires_at: expiresAt,
-        consumed_at: null,
+        // A refused request is kept only as a count: born used, it opens nothing.
+        consumed_at: refusal === null ? null : at,
       })
       .execute();
     // Rows older than the longest window count for nothing any more.
@@ -161,7 +177,9 @@ export async function issueOtp(
       .deleteFrom('otp_codes')
       .where('created_at', '<', new Date(now.getTime() - 86_400_000).toISOString())
       .execute();
+    return refusal;
   });
+  if (refused !== null) throw refused;
   return { id, code, expiresAt };
 }
 

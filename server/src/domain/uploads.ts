@@ -1,8 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
+import { storedMediaPath } from './media_links.js';
+
+// Images are small and rare: no cache of decoded images kept in memory between uploads.
+sharp.cache(false);
 
 export const UPLOAD_FOLDERS = ['driver', 'receipts'] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
@@ -77,6 +82,26 @@ export function detectImageKind(bytes: Buffer): ImageKind | null {
   return null;
 }
 
+// Far above what the app sends (900 × 900, 1600 wide), far below what would exhaust memory when decoded.
+const MAX_INPUT_PIXELS = 40_000_000;
+
+/**
+ * The image without its metadata: EXIF (GPS position, phone model, time), XMP, IPTC and comments are left
+ * behind. The picture is turned upright first, since the orientation tag goes with the rest, and encoded
+ * again in its own format (PNG without loss). A file whose signature looks right but that does not decode
+ * is refused.
+ */
+export async function withoutMetadata(bytes: Buffer, kind: ImageKind): Promise<Buffer> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
+    if (kind.extension === 'jpg') return await image.jpeg({ quality: 85 }).toBuffer();
+    if (kind.extension === 'png') return await image.png().toBuffer();
+    return await image.webp({ quality: 85 }).toBuffer();
+  } catch {
+    throw invalidBase64();
+  }
+}
+
 export interface StoredImage {
   id: string;
   folder: UploadFolder;
@@ -132,8 +157,7 @@ export async function storeImage(
 
 /**
  * The stored file an address names, when it is one of this account's uploads in that folder. Accepts the
- * address as the upload answered it (under /uploads/) and as the app rewrites it (under /media/),
- * absolute or not; the host part is not trusted for anything.
+ * address as the upload answered it and as the app sends it on (see `storedMediaPath`).
  */
 export async function findOwnUpload(
   db: Database,
@@ -141,18 +165,12 @@ export async function findOwnUpload(
   userId: string,
   folder: UploadFolder,
 ): Promise<string | null> {
-  let path: string;
-  try {
-    path = new URL(address, 'http://upload.invalid').pathname;
-  } catch {
-    return null;
-  }
-  const match = /^\/(?:media|uploads)\/([a-z]+)\/([^/]+)$/.exec(path);
-  if (match === null || match[1] !== folder || !STORED_NAME.test(match[2] ?? '')) return null;
+  const stored = storedMediaPath(address);
+  if (stored === null || stored.folder !== folder) return null;
   const row = await db
     .selectFrom('media_uploads')
     .select('file_name')
-    .where('file_name', '=', match[2] ?? '')
+    .where('file_name', '=', stored.fileName)
     .where('user_id', '=', userId)
     .where('folder', '=', folder)
     .executeTakeFirst();

@@ -15,8 +15,10 @@ import {
   serviceUnavailable,
   unsupportedMediaType,
 } from '../errors.js';
+import { invalidText, PLAIN_TEXT_KEYWORD } from '../domain/plain_text.js';
 
 interface SchemaIssue {
+  keyword?: string;
   instancePath?: string;
   params?: { missingProperty?: unknown; additionalProperty?: unknown };
 }
@@ -50,7 +52,12 @@ export function toAppError(error: unknown): AppError {
   if (error instanceof AppError) return error;
   if (typeof error !== 'object' || error === null) return internalError();
   const fastifyError = error as FastifyError;
-  if (fastifyError.validation !== undefined) return invalidInput(fieldOf(fastifyError));
+  if (fastifyError.validation !== undefined) {
+    const first = (fastifyError.validation as SchemaIssue[])[0];
+    return first?.keyword === PLAIN_TEXT_KEYWORD
+      ? invalidText(fieldOf(fastifyError))
+      : invalidInput(fieldOf(fastifyError));
+  }
   const known = fastifyError.code === undefined ? undefined : FASTIFY_CODES[fastifyError.code];
   if (known !== undefined) return known();
   // Errors of JSON.parse in hand-made parsers and the like.

@@ -1,12 +1,14 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { PageFile, sendPage } from './app_page.js';
 
 export interface StaticFilesOptions {
   appDistDir: string;
-  mediaDir: string;
+  /** The app page's Content-Security-Policy for a nonce. */
+  pagePolicy: (nonce: string) => string;
 }
 
 /** Paths that never fall back to the app shell: a miss there is a real 404. */
@@ -16,9 +18,6 @@ export const NON_APP_PREFIXES = ['/v1', '/media', '/uploads'] as const;
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-// Uploads are shown as images only; a file that is really a page or a script must not run on this origin.
-const MEDIA_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
-
 const PLACEHOLDER = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Kelvorina Driver</title></head>
 <body><h1>Kelvorina Driver</h1>
@@ -36,19 +35,19 @@ export function isAppShellRequest(request: FastifyRequest): boolean {
 declare module 'fastify' {
   interface FastifyInstance {
     /** Answers with the app's index.html (or the "build the app" page when there is none). */
-    sendAppShell: (reply: FastifyReply) => FastifyReply;
+    sendAppShell: (reply: FastifyReply) => Promise<FastifyReply>;
   }
 }
 
 async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): Promise<void> {
-  mkdirSync(options.mediaDir, { recursive: true });
   const hasApp = existsSync(join(options.appDistDir, 'index.html'));
 
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: options.appDistDir,
       prefix: '/',
-      index: ['index.html'],
+      // index.html is answered below, with a nonce of its own each time.
+      index: false,
       list: false,
       cacheControl: false,
       setHeaders: (reply, path) => {
@@ -58,30 +57,15 @@ async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): P
         );
       },
     });
-    app.decorate('sendAppShell', (reply: FastifyReply) =>
-      reply.header('cache-control', REVALIDATE).sendFile('index.html', options.appDistDir),
+    const index = new PageFile(join(options.appDistDir, 'index.html'));
+    app.decorate('sendAppShell', async (reply: FastifyReply) =>
+      sendPage(reply, await index.text(), options.pagePolicy),
     );
+    app.get('/index.html', (_request, reply) => app.sendAppShell(reply));
   } else {
-    app.decorate('sendAppShell', (reply: FastifyReply) =>
-      reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(PLACEHOLDER),
-    );
-    app.get('/', (_request, reply) => app.sendAppShell(reply));
+    app.decorate('sendAppShell', (reply: FastifyReply) => sendPage(reply, PLACEHOLDER, options.pagePolicy));
   }
-
-  for (const prefix of ['/media/', '/uploads/']) {
-    await app.register(fastifyStatic, {
-      root: options.mediaDir,
-      prefix,
-      decorateReply: !hasApp && prefix === '/media/',
-      index: false,
-      list: false,
-      cacheControl: false,
-      setHeaders: (reply) => {
-        reply.header('cache-control', 'public, max-age=604800');
-        reply.header('content-security-policy', MEDIA_CSP);
-      },
-    });
-  }
+  app.get('/', (_request, reply) => app.sendAppShell(reply));
 }
 
 export default fp(staticFiles, { name: 'static-files' });

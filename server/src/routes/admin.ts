@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Delivery } from '../domain/delivery.js';
+import { loadDriverRecord, withMediaLinks } from '../domain/driver_record.js';
 import { answerCounter, dispatchOrder, sweepOffers } from '../domain/offers.js';
 import { confirmReceipt, rateOrder, setKitchenStatus } from '../domain/order_flow.js';
 import {
@@ -38,10 +39,11 @@ import type { DepositStatus } from '../db/schema.js';
 import { depositRecord, depositsForOperator, reviewDeposit } from '../domain/deposits.js';
 import { auditIsClean, auditPoints } from '../domain/points_audit.js';
 import { generateCodes, listCodes, MAX_BATCH, MAX_CODE_POINTS } from '../domain/recharge_codes.js';
-import { requestOrigin } from './onboarding.js';
 import { chatMessageBody, chatOrderIdOf } from './chat.js';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+// Names, addresses and notes that drivers and customers read: nothing invisible, nothing that turns text around.
+const typed = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, plainText: true }) as const;
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 const dzd = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
@@ -51,10 +53,10 @@ const restaurantBody = {
   required: ['name', 'lat', 'lng'],
   additionalProperties: false,
   properties: {
-    name: text(120),
-    nameAr: text(120),
-    nameFr: text(120),
-    addressText: text(300),
+    name: typed(120),
+    nameAr: typed(120),
+    nameFr: typed(120),
+    addressText: typed(300),
     phone: text(32),
     lat,
     lng,
@@ -71,17 +73,17 @@ const orderBody = {
     customer: {
       type: 'object',
       additionalProperties: false,
-      properties: { firstName: text(80), lastName: text(80), phone: text(32) },
+      properties: { firstName: typed(80), lastName: typed(80), phone: text(32) },
     },
     address: {
       type: 'object',
       required: ['lat', 'lng'],
       additionalProperties: false,
       properties: {
-        street: text(200),
-        building: text(200),
-        label: text(120),
-        city: text(120),
+        street: typed(200),
+        building: typed(200),
+        label: typed(120),
+        city: typed(120),
         lat,
         lng,
       },
@@ -95,9 +97,9 @@ const orderBody = {
         required: ['name', 'quantity', 'unitPriceDzd'],
         additionalProperties: false,
         properties: {
-          name: text(120),
-          nameAr: text(120),
-          nameFr: text(120),
+          name: typed(120),
+          nameAr: typed(120),
+          nameFr: typed(120),
           quantity: { type: 'integer', minimum: 1, maximum: 100 },
           unitPriceDzd: dzd,
         },
@@ -127,7 +129,7 @@ const rateBody = {
   type: 'object',
   required: ['rating'],
   additionalProperties: false,
-  properties: { rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: text(500) },
+  properties: { rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: typed(500) },
 } as const;
 
 const statusEnum = { type: 'string', enum: Object.keys(TICKET_STATUSES) } as const;
@@ -189,13 +191,6 @@ const handledBody = {
 } as const;
 
 const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
-
-/** Whether the request carries the operator token (Authorization: Bearer or X-Admin-Token). */
-export function isOperatorRequest(config: Pick<AppConfig, 'adminToken'>, request: FastifyRequest): boolean {
-  if (config.adminToken === null) return false;
-  const presented = bearerToken(request) ?? request.headers['x-admin-token'];
-  return typeof presented === 'string' && timingSafeEqual(digest(presented), digest(config.adminToken));
-}
 
 const reviewParams = {
   type: 'object',
@@ -300,6 +295,13 @@ export default async function adminRoutes(
 
   app.get('/admin/orders', async () => ({ data: await ordersForOperator(delivery, 100) }));
 
+  // The driver's profile as the operator checks it: the identity documents come as short-lived links.
+  app.get<{ Params: { id: string } }>('/admin/drivers/:id', async (request) => {
+    const record = await loadDriverRecord(delivery.db, request.params.id);
+    if (record === null) throw notFound();
+    return { data: withMediaLinks(record, app.mediaLinks, delivery.clock()) };
+  });
+
   app.get<{ Params: { id: string } }>('/admin/orders/:id', async (request) => ({
     data: await orderOr404(request.params.id),
   }));
@@ -362,11 +364,11 @@ export default async function adminRoutes(
     '/admin/deposit-requests',
     { schema: { querystring: depositListQuery } },
     async (request) => {
-      const origin = requestOrigin(request);
+      const link = (path: string) => app.mediaLinks.signedUrl(path, delivery.clock());
       const rows = await depositsForOperator(delivery.db, request.query.status ?? null);
       return {
         data: rows.map((row) => ({
-          ...depositRecord(row, origin),
+          ...depositRecord(row, link),
           driverId: row.driver_id,
           driverName: [row.first_name, row.last_name].filter(Boolean).join(' ') || null,
           driverPhone: row.phone,
@@ -385,7 +387,9 @@ export default async function adminRoutes(
         { approve: true },
         delivery.clock(),
       );
-      return { data: { ...depositRecord(row, requestOrigin(request)), outcome } };
+      return {
+        data: { ...depositRecord(row, (path) => app.mediaLinks.signedUrl(path, delivery.clock())), outcome },
+      };
     },
   );
 
@@ -399,7 +403,9 @@ export default async function adminRoutes(
         { approve: false, reason: request.body.reason.trim() },
         delivery.clock(),
       );
-      return { data: { ...depositRecord(row, requestOrigin(request)), outcome } };
+      return {
+        data: { ...depositRecord(row, (path) => app.mediaLinks.signedUrl(path, delivery.clock())), outcome },
+      };
     },
   );
 

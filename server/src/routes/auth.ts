@@ -13,16 +13,14 @@ import {
   validNewPassword,
   validPhone,
 } from '../domain/driver_signup.js';
-import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from '../domain/login_limits.js';
 import {
-  assertOtpRequestAllowed,
-  checkOtp,
-  consumeOtp,
-  issueOtp,
-  otpExpired,
-  otpMessage,
-  type OtpPurpose,
-} from '../domain/otp.js';
+  claimLoginAttempt,
+  clearLoginFailures,
+  loginSucceeded,
+  withdrawLoginAttempt,
+} from '../domain/login_limits.js';
+import { checkOtp, consumeOtp, issueOtp, otpExpired, otpMessage, type OtpPurpose } from '../domain/otp.js';
+import { hashingBusy } from '../domain/passwords.js';
 import { MAX_REFERRAL_CODE_LENGTH } from '../domain/referral.js';
 import { createOutboxSmsSender, type SmsSender } from '../domain/sms_sender.js';
 import { issueAccessToken, revokeUserTokens } from '../domain/tokens.js';
@@ -121,7 +119,12 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
   // An unknown e-mail (or an account without a password) still costs one scrypt run, so the answer
   // time does not tell it from a wrong password.
   let decoyHash: Promise<string> | null = null;
-  const decoy = () => (decoyHash ??= app.passwords.hash('decoy password that matches nothing'));
+  const decoy = () =>
+    (decoyHash ??= app.passwords.hash('decoy password that matches nothing').catch((error: unknown) => {
+      // A busy server refused it: make it again next time rather than keep the refusal.
+      decoyHash = null;
+      throw error;
+    }));
 
   async function sendCode(
     purpose: OtpPurpose,
@@ -129,8 +132,14 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
     userId: string | null,
     clientAddress: string,
     now: Date,
+    refusal?: (db: Database) => Promise<AppError | null>,
   ) {
-    const issued = await issueOtp(db, config.otp, { purpose, phone, userId, clientAddress }, now);
+    const issued = await issueOtp(
+      db,
+      config.otp,
+      { purpose, phone, userId, clientAddress, ...(refusal !== undefined ? { refusal } : {}) },
+      now,
+    );
     // A number without an account gets the same answer and counts the same, but no message.
     if (purpose === 'SIGNUP' || userId !== null) {
       await sms.send({ phone, purpose, body: otpMessage(purpose, issued.code, config.otp.ttlSeconds) });
@@ -146,7 +155,10 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
       const { password } = request.body;
       if (email === '' || password === '') throw credentialsRequired();
       const now = clock();
-      await assertLoginAllowed(db, config.loginLimits, email, request.ip, now);
+      // The tail of a burst is turned away before it costs the database anything.
+      if (app.passwords.busy) throw hashingBusy();
+      // Counted before the hash, so a burst of parallel guesses cannot pass the check together.
+      const attemptId = await claimLoginAttempt(db, config.loginLimits, email, request.ip, now);
 
       const user = await db
         .selectFrom('users as u')
@@ -165,15 +177,20 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
         .where('u.email_lower', '=', email)
         .executeTakeFirst();
       const stored = user?.password_hash ?? null;
-      const verified = await app.passwords.verify(password, stored ?? (await decoy()));
-      if (user === undefined || stored === null || !verified) {
-        await recordLoginFailure(db, config.loginLimits, email, request.ip, now);
-        throw badCredentials();
+      let verified: boolean;
+      try {
+        verified = await app.passwords.verify(password, stored ?? (await decoy()));
+      } catch (error) {
+        // Turned away before its password was checked: this try is no failure of the account.
+        await withdrawLoginAttempt(db, attemptId);
+        throw error;
       }
+      // A wrong password leaves its try counted as a failure.
+      if (user === undefined || stored === null || !verified) throw badCredentials();
+      await loginSucceeded(db, attemptId, email);
       // Told only to the holder of the right password, so it reveals nothing to a guesser.
       if (user.driver_id === null) throw notADriver();
 
-      await clearLoginFailures(db, email);
       if (app.passwords.needsRehash(stored)) {
         await db
           .updateTable('users')
@@ -207,9 +224,9 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
     async (request) => {
       const phone = validPhone(request.body.phone);
       const now = clock();
-      await assertOtpRequestAllowed(db, config.otp, phone, request.ip, now);
-      if (await phoneRegistered(db, phone)) throw phoneTaken();
-      const sent = await sendCode('SIGNUP', phone, null, request.ip, now);
+      const sent = await sendCode('SIGNUP', phone, null, request.ip, now, async (trx) =>
+        (await phoneRegistered(trx, phone)) ? phoneTaken() : null,
+      );
       return withMessage(
         { sent: true, phone, ...sent },
         'تم إرسال رمز التحقق',
@@ -260,7 +277,6 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
     async (request) => {
       const phone = validPhone(request.body.phone);
       const now = clock();
-      await assertOtpRequestAllowed(db, config.otp, phone, request.ip, now);
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       const sent = await sendCode('PASSWORD_RESET', phone, user?.id ?? null, request.ip, now);
       // Same words whether or not the number has an account.
@@ -279,13 +295,15 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
       const phone = validPhone(request.body.phone);
       const newPassword = validNewPassword(request.body.newPassword);
       const now = clock();
+      // Only the code sent to the account's phone opens it: the trial code is public (the app shows it),
+      // so accepting it here would hand any account to whoever knows its number.
       const otp = await checkOtp(
         db,
         config.otp,
-        { purpose: 'PASSWORD_RESET', phone, code: request.body.code.trim(), trialCode: config.trialOtpCode },
+        { purpose: 'PASSWORD_RESET', phone, code: request.body.code.trim(), trialCode: null },
         now,
       );
-      // A number without an account never received a code; the trial code must not open anything either.
+      // A number without an account never received a code.
       const userId = otp.userId;
       if (userId === null) throw otpExpired();
       const passwordHash = await app.passwords.hash(newPassword);

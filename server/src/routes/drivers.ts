@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { planBatch } from '../domain/batch_route.js';
 import type { Delivery } from '../domain/delivery.js';
-import { loadDriverRecord } from '../domain/driver_record.js';
+import { loadDriverRecord, withMediaLinks } from '../domain/driver_record.js';
 import { loadEarnings } from '../domain/earnings.js';
 import { activeOrders } from '../domain/order_record.js';
 import { storeTrail, type TrailBatch } from '../domain/location_trail.js';
@@ -67,7 +67,7 @@ const onlineBody = {
 const emergencyBody = {
   type: ['object', 'null'],
   additionalProperties: false,
-  properties: { note: { type: 'string', maxLength: 500 } },
+  properties: { note: { type: 'string', maxLength: 500, plainText: true } },
 } as const;
 
 export const EMERGENCIES_PER_MINUTE = 10;
@@ -87,7 +87,7 @@ export default async function driversRoutes(
     const record = await loadDriverRecord(db, driverId, fast);
     // The token outlived its driver row (deleted between the two reads): the app must sign in again.
     if (record === null) throw unauthenticated();
-    return record;
+    return withMediaLinks(record, app.mediaLinks, delivery.clock());
   };
 
   app.get('/drivers/me', { onRequest: app.requireDriver }, async (request) => ({

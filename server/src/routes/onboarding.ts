@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
-import { loadDriverRecord } from '../domain/driver_record.js';
+import { loadDriverRecord, withMediaLinks } from '../domain/driver_record.js';
 import { completeOnboarding, type OnboardingInput } from '../domain/onboarding.js';
 import { unauthenticated } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
@@ -44,9 +44,6 @@ const onboardingBody = {
   },
 } as const;
 
-/** The address this request reached the server at, for the photo addresses stored with the profile. */
-export const requestOrigin = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
-
 export default async function onboardingRoutes(
   app: FastifyInstance,
   options: { db: Database; clock?: Clock },
@@ -57,16 +54,16 @@ export default async function onboardingRoutes(
     { onRequest: app.requireDriver, schema: { body: onboardingBody }, bodyLimit: 32 * 1024 },
     async (request) => {
       const session = driverSession(request);
+      const now = clock();
       await completeOnboarding(
         options.db,
         { driverId: session.driverId, userId: session.userId },
         request.body,
-        requestOrigin(request),
-        clock(),
+        now,
       );
       const record = await loadDriverRecord(options.db, session.driverId);
       if (record === null) throw unauthenticated();
-      return { data: record };
+      return { data: withMediaLinks(record, app.mediaLinks, now) };
     },
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
+import { mediaPath, type MediaLinks } from '../domain/media_links.js';
 import {
   decodeImageBase64,
   detectImageKind,
@@ -9,11 +10,11 @@ import {
   unsupportedImage,
   UPLOAD_FOLDERS,
   uploadBodyLimit,
+  withoutMetadata,
   type UploadFolder,
 } from '../domain/uploads.js';
 import { currentSession } from '../plugins/auth.js';
 import { perClientPerMinute } from '../plugins/rate_limits.js';
-import { requestOrigin } from './onboarding.js';
 
 export const UPLOADS_PER_MINUTE = 30;
 
@@ -39,7 +40,7 @@ interface UploadBody {
 
 export default async function uploadsRoutes(
   app: FastifyInstance,
-  options: { db: Database; config: AppConfig; clock?: Clock },
+  options: { db: Database; config: AppConfig; links: MediaLinks; clock?: Clock },
 ): Promise<void> {
   const clock = options.clock ?? systemClock;
   const maxBytes = options.config.uploadMaxBytes;
@@ -55,17 +56,24 @@ export default async function uploadsRoutes(
       const bytes = decodeImageBase64(request.body.dataBase64, maxBytes);
       const kind = detectImageKind(bytes);
       if (kind === null) throw unsupportedImage();
+      const now = clock();
       const stored = await storeImage(
         options.db,
         options.config.mediaDir,
-        { userId: currentSession(request).userId, folder: request.body.folder, bytes, kind },
-        clock(),
+        {
+          userId: currentSession(request).userId,
+          folder: request.body.folder,
+          bytes: await withoutMetadata(bytes, kind),
+          kind,
+        },
+        now,
       );
-      const path = `/uploads/${stored.folder}/${stored.fileName}`;
+      const path = mediaPath(stored.folder, stored.fileName);
       void reply.status(201);
       return {
         data: {
-          publicUrl: `${requestOrigin(request)}${path}`,
+          // Private until the profile makes it the public photo: the uploader sees it through a signed link.
+          publicUrl: options.links.signedUrl(path, now),
           path,
           fileName: stored.fileName,
           contentType: stored.contentType,

@@ -1,7 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import type { Delivery } from '../domain/delivery.js';
 import {
@@ -16,11 +13,7 @@ import { INCOME_PERIODS, loadIncome, type IncomePeriod } from '../domain/income.
 import { loadWallet } from '../domain/points_ledger.js';
 import { redeemCode } from '../domain/recharge_codes.js';
 import { transferPoints } from '../domain/transfers.js';
-import { findSession } from '../domain/tokens.js';
-import { STORED_NAME } from '../domain/uploads.js';
-import { notFound } from '../errors.js';
-import { bearerToken, driverSession } from '../plugins/auth.js';
-import { requestOrigin } from './onboarding.js';
+import { driverSession } from '../plugins/auth.js';
 
 const incomeQuery = {
   type: 'object',
@@ -76,6 +69,8 @@ export default async function walletsRoutes(
   const { delivery, config } = options;
   const { fast, db, handle } = delivery;
   const deps = { handle, config };
+  // Receipts open only through a short-lived signed link, for their owner (and the operator).
+  const receiptLink = (path: string) => app.mediaLinks.signedUrl(path, delivery.clock());
 
   app.get('/wallets/me', { onRequest: app.requireDriver }, async (request) => ({
     data: await loadWallet(fast, db, driverSession(request).driverId, config),
@@ -96,9 +91,8 @@ export default async function walletsRoutes(
   );
 
   app.get('/wallets/me/deposit-requests', { onRequest: app.requireDriver }, async (request) => {
-    const origin = requestOrigin(request);
     const rows = await listDeposits(db, driverSession(request).driverId);
-    return { data: rows.map((row) => depositRecord(row, origin)) };
+    return { data: rows.map((row) => depositRecord(row, receiptLink)) };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -107,7 +101,7 @@ export default async function walletsRoutes(
     async (request) => ({
       data: depositRecord(
         await ownDeposit(db, driverSession(request).driverId, request.params.id),
-        requestOrigin(request),
+        receiptLink,
       ),
     }),
   );
@@ -127,7 +121,7 @@ export default async function walletsRoutes(
         message: 'Demande de recharge envoyée — vérification en cours',
         messageAr: 'تم إرسال طلب الشحن — سيُراجع قريبًا',
         messageFr: 'Demande de recharge envoyée — vérification en cours',
-        data: depositRecord(row, requestOrigin(request)),
+        data: depositRecord(row, receiptLink),
       };
     },
   );
@@ -166,41 +160,4 @@ export default async function walletsRoutes(
     },
     async (request) => redeemCode(deps, driverSession(request), request.body.code, delivery.clock()),
   );
-}
-
-/**
- * Receipts are bank documents: served only to the driver who uploaded them and to the operator API's
- * holder, never publicly like profile photos. Anyone else gets the same 404 as a missing file.
- */
-export async function receiptFiles(
-  app: FastifyInstance,
-  options: { delivery: Delivery; config: AppConfig; isOperator: (request: FastifyRequest) => boolean },
-): Promise<void> {
-  const { db, fast } = options.delivery;
-  const serve = async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
-    const file = request.params.file;
-    if (!STORED_NAME.test(file)) throw notFound();
-    const row = await db
-      .selectFrom('media_uploads')
-      .select(['user_id', 'content_type'])
-      .where('file_name', '=', file)
-      .where('folder', '=', 'receipts')
-      .executeTakeFirst();
-    if (row === undefined) throw notFound();
-    if (!options.isOperator(request)) {
-      const token = bearerToken(request);
-      const session = token === null ? null : await findSession(db, token, new Date(), fast);
-      if (session === null || session.userId !== row.user_id) throw notFound();
-    }
-    const path = join(options.config.mediaDir, 'receipts', file);
-    const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile()) throw notFound();
-    return reply
-      .header('cache-control', 'private, no-store')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .type(row.content_type)
-      .send(createReadStream(path));
-  };
-  app.get<{ Params: { file: string } }>('/media/receipts/:file', serve);
-  app.get<{ Params: { file: string } }>('/uploads/receipts/:file', serve);
 }

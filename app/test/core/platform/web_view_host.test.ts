@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { IframeWebViewHost, webViewScriptMessage } from '../../../src/core/platform/capacitor/web_view_host';
+import {
+  documentNonce,
+  IframeWebViewHost,
+  webViewScriptMessage,
+  withScriptNonce,
+} from '../../../src/core/platform/capacitor/web_view_host';
 
 describe('IframeWebViewHost', () => {
   it('loads the HTML in a frame sandboxed to scripts, and runs scripts only once the page has loaded', async () => {
@@ -30,5 +35,33 @@ describe('IframeWebViewHost', () => {
     expect(container.querySelector('iframe')).toBeNull();
     await page.runScript('ignored');
     expect(posted).toHaveLength(2);
+  });
+});
+
+describe('the page nonce', () => {
+  it('is read from the app page once and put on every script of a hosted page', () => {
+    const own = document.createElement('script');
+    own.setAttribute('nonce', 'n0nce+/=');
+    document.head.appendChild(own);
+    expect(documentNonce()).toBe('n0nce+/=');
+
+    const container = document.createElement('div');
+    new IframeWebViewHost().load(
+      container,
+      '<!doctype html><html><head><script>var a = "<script>";</script></head><body><script src="x.js"></script></body></html>',
+      () => undefined,
+    );
+    const page = new DOMParser().parseFromString(container.querySelector('iframe')!.srcdoc, 'text/html');
+    expect([...page.querySelectorAll('script')].map((s) => s.getAttribute('nonce'))).toEqual([
+      'n0nce+/=',
+      'n0nce+/=',
+    ]);
+    expect(page.querySelector('script')!.textContent).toBe('var a = "<script>";');
+    expect(container.querySelector('iframe')!.srcdoc.startsWith('<!doctype html>')).toBe(true);
+    own.remove();
+  });
+
+  it('leaves a page as it is where the app page has no nonce', () => {
+    expect(withScriptNonce('<p>map</p><script>x()</script>', '')).toBe('<p>map</p><script>x()</script>');
   });
 });

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial.js';
 import * as m002 from './002_delivery.js';
 import * as m003 from './003_accounts.js';
+import * as m004 from './004_media_paths.js';
 import * as m005 from './005_chat.js';
 import * as m006 from './006_wallet.js';
 import * as m007 from './007_notify_support.js';
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_delivery': m002,
   '003_accounts': m003,
+  '004_media_paths': m004,
   '005_chat': m005,
   '006_wallet': m006,
   '007_notify_support': m007,
