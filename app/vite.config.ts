@@ -1,6 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
+
+// The icon set's single SVG files, which its package does not export: a lazy screen that takes its icons
+// from here keeps them in its own chunk ('ionicons/icons' is bundled whole into the start-up script).
+const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
 
 export default defineConfig({
   plugins: [react(), stencilPendingChildrenFix()],
@@ -17,7 +23,10 @@ export default defineConfig({
       },
     },
   },
-  resolve: { conditions: ['browser', 'module', 'development|production'] },
+  resolve: {
+    conditions: ['browser', 'module', 'development|production'],
+    alias: [{ find: /^ionicons-svg\//, replacement: `${ioniconsSvg}/` }],
+  },
   server: {
     port: 5173,
     // The platform server started by `npm run dev`, on its PORT.

@@ -32,6 +32,8 @@ export function preloadOrderSheets(): void {
   }
 }
 
+const DriverNavScreen = lazy(() => import('./nav_screen').then((m) => ({ default: m.DriverNavScreen })));
+
 export const DriverHome = lazy(() => import('./DriverHome').then((m) => ({ default: m.DriverHome })));
 
 export const homeScreens: ScreenRegistry = {
@@ -39,7 +41,7 @@ export const homeScreens: ScreenRegistry = {
   [laterRoutes.wallet]: laterScreen('PartnerWalletPage'),
   [laterRoutes.notifications]: laterScreen('PartnerNotificationsPage'),
   [laterRoutes.chat]: laterScreen('OrderChatPage'),
-  [laterRoutes.navigation]: laterScreen('DriverNavPage'),
+  [laterRoutes.navigation]: DriverNavScreen,
   [laterRoutes.ticket]: laterScreen('OrderTicketPage'),
   [laterRoutes.support]: laterScreen('SupportCenterPage'),
 };

@@ -68,10 +68,6 @@ export function OrderChatPage({ orderNumber }: { orderNumber?: string }) {
   return <TitledScreen screen="chat" ar="" fr="" title={orderNumber ? `${base} · ${orderNumber}` : base} />;
 }
 
-export function DriverNavPage({ title }: { title?: string }) {
-  return <TitledScreen screen="navigation" ar="الملاحة" fr="Navigation" title={title} />;
-}
-
 export function OrderTicketPage() {
   return <TitledScreen screen="ticket" ar="تذكرة الطلب" fr="Ticket de commande" />;
 }
