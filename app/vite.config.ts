@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { leafletAssets } from './vite/leaflet_assets';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 
 // The icon set's single SVG files, which its package does not export: a lazy screen that takes its icons
@@ -9,7 +10,7 @@ import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
 
 export default defineConfig({
-  plugins: [react(), stencilPendingChildrenFix()],
+  plugins: [react(), stencilPendingChildrenFix(), leafletAssets()],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',
   build: {

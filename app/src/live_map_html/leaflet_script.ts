@@ -1,5 +1,4 @@
-import script from 'leaflet/dist/leaflet.js?raw';
+import script from 'virtual:leaflet/script';
 
-// Leaflet's script from its npm package, inlined at build time; the source map comment would make the
-// page ask for a file it does not have.
-export const leafletScript: string = script.replace(/\n\/\/# sourceMappingURL=\S*\s*$/, '\n');
+// Leaflet's script from its npm package, inlined at build time (app/vite/leaflet_assets.ts).
+export const leafletScript: string = script;

@@ -29,8 +29,6 @@ export const livePageScript = String.raw`
       if (tileErrors > 6 && i < layers.length - 1) useLayer(i + 1);
     });
   }
-  useLayer(0);
-
   function pinIcon(cls, emoji) {
     return L.divIcon({
       className: '',
@@ -77,27 +75,51 @@ export const livePageScript = String.raw`
     routeLine = L.polyline(points, { color: '#0D7377', weight: 5, opacity: 0.9 }).addTo(map);
   }
 
-  function fitAll() {
+  // Without animation where the view may be moving already: a new pan or zoom started inside a running
+  // zoom animation stops short of its target.
+  function fitAll(animate) {
+    var options = { animate: animate !== false };
     var points = [];
     var markers = [rest.get(), driver.get(), dest.get()];
     for (var i = 0; i < markers.length; i++) if (markers[i]) points.push(markers[i].getLatLng());
     if (routeLine) points = points.concat(routeLine.getLatLngs());
-    if (points.length === 1) map.setView(points[0], 15);
-    else if (points.length > 1) map.fitBounds(L.latLngBounds(points).pad(0.18));
+    if (points.length === 1) map.setView(points[0], 15, options);
+    else if (points.length > 1) map.fitBounds(L.latLngBounds(points).pad(0.18), options);
   }
 
   function followDriver() {
     var marker = driver.get();
-    if (marker) map.panTo(marker.getLatLng());
+    // Each fix moves the view a few pixels: a jump, not an animation that the next fix would cut short.
+    if (marker) map.panTo(marker.getLatLng(), { animate: false });
   }
 
   rest.set(config.restaurant);
   driver.set(config.driver);
   dest.set(config.dest);
   setRoute(config.route);
-  fitAll();
+
+  // A frame may get its size only after its script has run (a sandboxed frame is laid out by another
+  // process): tiles and the first fit wait for a size, so that no tile is asked for an empty box. An
+  // update that comes first has placed the view itself.
+  var placed = false;
+  var started = false;
+  function begin() {
+    map.invalidateSize(false);
+    var size = map.getSize();
+    if (started || size.x === 0 || size.y === 0) return;
+    started = true;
+    useLayer(0);
+    if (!placed) fitAll(false);
+  }
+  begin();
+  if (!started) {
+    window.addEventListener('resize', begin);
+    document.addEventListener('DOMContentLoaded', begin);
+    window.addEventListener('load', begin);
+  }
 
   window.updateLiveMap = function (payload) {
+    placed = true;
     try {
       if (payload.restaurant) rest.set(payload.restaurant);
       if (payload.driver) driver.set(payload.driver);
@@ -108,6 +130,7 @@ export const livePageScript = String.raw`
     } catch (e) { /* an update never breaks the page */ }
   };
   window.fitLiveMap = function () {
+    placed = true;
     try { fitAll(); } catch (e) { /* nothing to fit */ }
   };
 `;

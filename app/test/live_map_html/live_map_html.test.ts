@@ -27,6 +27,7 @@ describe('LiveMapHtml.build', () => {
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
     expect(html).toContain('window.L=');
     expect(html).toContain('.leaflet-container');
+    expect(html).toContain('.leaflet-tile {');
     expect(html).not.toContain('sourceMappingURL');
     expect(html.match(/<script>/g)).toHaveLength(2);
     expect(html.match(/<\/script>/gi)).toHaveLength(2);
