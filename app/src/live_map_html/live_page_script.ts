@@ -1,7 +1,9 @@
 // The map page's own script, run inside the page with `config` (the view, the markers, the labels and the
 // tile bases). Plain ES5: it runs in whatever web view the phone has.
 export const livePageScript = String.raw`
-  var map = L.map('map', { zoomControl: true, attributionControl: false });
+  // The zoom buttons go to the bottom: the screens lay their own cards over the top of the map.
+  var map = L.map('map', { zoomControl: false, attributionControl: false });
+  L.control.zoom({ position: 'bottomleft' }).addTo(map);
   map.setView(config.center, config.zoom);
 
   var layers = [
@@ -98,25 +100,25 @@ export const livePageScript = String.raw`
   dest.set(config.dest);
   setRoute(config.route);
 
-  // A frame may get its size only after its script has run (a sandboxed frame is laid out by another
-  // process): tiles and the first fit wait for a size, so that no tile is asked for an empty box. An
-  // update that comes first has placed the view itself.
+  // A frame may get its size only after its script has run, and in steps (a sandboxed frame is laid out
+  // by another process): the tiles wait for a size, so that none is asked for an empty box, and until the
+  // app places the view itself (an update or a fit) every new size fits the view again.
   var placed = false;
   var started = false;
-  function begin() {
+  function onSize() {
     map.invalidateSize(false);
     var size = map.getSize();
-    if (started || size.x === 0 || size.y === 0) return;
-    started = true;
-    useLayer(0);
+    if (size.x === 0 || size.y === 0) return;
+    if (!started) {
+      started = true;
+      useLayer(0);
+    }
     if (!placed) fitAll(false);
   }
-  begin();
-  if (!started) {
-    window.addEventListener('resize', begin);
-    document.addEventListener('DOMContentLoaded', begin);
-    window.addEventListener('load', begin);
-  }
+  onSize();
+  if (window.ResizeObserver) new window.ResizeObserver(onSize).observe(document.getElementById('map'));
+  window.addEventListener('resize', onSize);
+  document.addEventListener('DOMContentLoaded', onSize);
 
   window.updateLiveMap = function (payload) {
     placed = true;
