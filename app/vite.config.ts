@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { leafletAssets } from './vite/leaflet_assets';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 import { ticketLatinSubset } from './vite/ticket_fonts';
 
@@ -15,6 +16,7 @@ export default defineConfig({
     react(),
     stencilPendingChildrenFix(),
     ticketLatinSubset(),
+    leafletAssets(),
     // The installable web app: a manifest and a service worker that keeps the app shell for offline
     // starts. It never caches the API (`/v1`), media or uploads; the app registers it after start-up.
     VitePWA({

@@ -11,7 +11,7 @@ import { ROOT, ensureInstall } from './ensure_install.mjs';
 import { buildApp } from './lib/app_build.mjs';
 import { packageBin } from './lib/bins.mjs';
 import { runGroup, signalGroup, startGroup, stopGroup } from './lib/proc.mjs';
-import { kb, measureBuild } from './lib/startup_assets.mjs';
+import { kb, measureBuild, measureMapCode } from './lib/startup_assets.mjs';
 import { benchTicket } from './lib/ticket_bench.mjs';
 
 /* global window, document, requestAnimationFrame, MutationObserver */
@@ -98,9 +98,13 @@ function benchAppSize() {
   console.log(`Largest chunks by gzip size (of ${build.chunkCount}):`);
   for (const chunk of build.largest)
     console.log(`  ${chunk.path}: ${kb(chunk.gzip)} gzip (${kb(chunk.raw)} raw)`);
+  const maps = measureMapCode(join(ROOT, 'app', 'dist'));
+  console.log(`Map code, loaded with the first map shown (${maps.files.length} chunks):`);
+  for (const file of maps.files) console.log(`  ${file.path}: ${kb(file.gzip)} gzip (${kb(file.raw)} raw)`);
   return [
     ['app initial JS (gzip)', kb(build.js.gzip)],
     ['app initial CSS (gzip)', kb(build.css.gzip)],
+    ['map code on the first map (gzip)', kb(maps.gzip)],
   ];
 }
 
@@ -236,6 +240,13 @@ async function main() {
     { cwd: ROOT, env: process.env, timeoutMs: 10 * 60 * 1000 },
   );
   if (wakeups !== 0) throw new Error('the wake-ups bench failed');
+  // The maps: a position update on the navigation page, and the mini maps' cost on the home.
+  const maps = await runGroup(
+    process.execPath,
+    [packageBin(ROOT, 'tsx'), join(ROOT, 'e2e', 'tests', 'maps.bench.ts')],
+    { cwd: ROOT, env: process.env, timeoutMs: 5 * 60 * 1000 },
+  );
+  if (maps !== 0) throw new Error('the maps bench failed');
 }
 
 const watchdog = setTimeout(() => {

@@ -15,6 +15,9 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The Android web view draws a sandboxed frame in the app's own process; so does the test browser,
+  // and the routes of the journeys then see the map's tile requests from their first one.
+  '--disable-features=IsolateSandboxedIframes',
 ];
 
 export const INSTALL_HINT =

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium.js';
+import { routeMapServices, stopMapServices } from './map_services.js';
 import { repoRoot } from './server_process.js';
 
 export const artifactsDir = join(repoRoot, 'artifacts', 'e2e');
@@ -24,6 +25,7 @@ export async function sharedBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = null;
+  await stopMapServices();
 }
 
 export const algiers = { latitude: 36.7538, longitude: 3.0588 };
@@ -54,6 +56,7 @@ export async function openPhone(
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const violations = await watchContentSecurityPolicy(context);
+  await routeMapServices(context);
   let page = await context.newPage();
   return {
     context,

@@ -25,6 +25,8 @@ export const towns = {
   biskra: { latitude: 34.85, longitude: 5.73 },
   ghardaia: { latitude: 32.49, longitude: 3.67 },
   bechar: { latitude: 31.62, longitude: -2.22 },
+  medea: { latitude: 36.26, longitude: 2.75 },
+  tiaret: { latitude: 35.37, longitude: 1.32 },
 } as const;
 
 export const near = (p: Point, dLat: number, dLng = 0): Point => ({

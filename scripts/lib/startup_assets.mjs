@@ -79,3 +79,16 @@ export function measureBuild(distDir, largestCount = 3) {
 export function kb(bytes) {
   return `${(bytes / 1024).toFixed(bytes < 10240 ? 2 : 1)} KB`;
 }
+
+// The chunks of the maps (the navigation page, the mini map, the map page and Leaflet), by their names.
+const MAP_CHUNKS =
+  /^(nav_screen|DriverNavPage|DriverMiniMap|driver_nav_controller|live_map_html|live_page_script|leaflet_script|leaflet_style|osrm_route|map_page|nav_icons)-[\w-]+\.js$/;
+
+/** The JavaScript that the first map shown loads, apart from the start-up files. */
+export function measureMapCode(distDir) {
+  const files = filesUnder(join(distDir, 'assets'))
+    .filter((path) => MAP_CHUNKS.test(path.split(/[\\/]/).pop() ?? ''))
+    .map((path) => ({ path: relative(distDir, path), ...sizeOf(path) }))
+    .sort((a, b) => b.gzip - a.gzip);
+  return { files, gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
+}

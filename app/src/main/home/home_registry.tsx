@@ -13,13 +13,8 @@ import {
   walletTransferDoneDialog,
   walletTransferSheet,
 } from '../../driver/screen_names';
-import type * as LaterScreensModule from './later_screens';
 
 // The home and what it opens, loaded on demand so none of it is in the start-up bundle.
-
-type LaterScreens = typeof LaterScreensModule;
-const laterScreen = <K extends keyof LaterScreens>(name: K) =>
-  lazy(() => import('./later_screens').then((m) => ({ default: m[name] })));
 
 const dialogs = () => import('./home_dialogs');
 const offerOverlay = () => import('../../incoming_offer_overlay/IncomingOfferOverlay');
@@ -38,6 +33,8 @@ export function preloadOrderSheets(): void {
   }
 }
 
+const DriverNavScreen = lazy(() => import('./nav_screen').then((m) => ({ default: m.DriverNavScreen })));
+
 export const DriverHome = lazy(() => import('./DriverHome').then((m) => ({ default: m.DriverHome })));
 
 export const homeScreens: ScreenRegistry = {
@@ -53,7 +50,7 @@ export const homeScreens: ScreenRegistry = {
   [laterRoutes.chat]: lazy(() =>
     import('../../order_chat_page/OrderChatPage').then((m) => ({ default: m.OrderChatPage })),
   ),
-  [laterRoutes.navigation]: laterScreen('DriverNavPage'),
+  [laterRoutes.navigation]: DriverNavScreen,
   [laterRoutes.ticket]: lazy(() =>
     import('../../order_ticket/OrderTicketPage').then((m) => ({ default: m.OrderTicketPage })),
   ),

@@ -1,4 +1,6 @@
-import { IonIcon } from '@ionic/react';
+import { Suspense, lazy } from 'react';
+import type { DriverMiniMapProps } from '../../live_nav_map/DriverMiniMap';
+import { mapBackground } from '../../driver/map_page';
 import {
   bicycleOutline,
   cashOutline,
@@ -43,34 +45,28 @@ import type { OrderRecord } from '../../driver/order_record';
 
 const k = KelvorinaColors;
 
-/** Stand-in for the live mini map until the map page exists: the leg's destination, tappable. */
-function MiniMapTile({ label, onTap }: { label: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
+/** The card's small map, with its code and Leaflet fetched only when a card first shows one. */
+const DriverMiniMap = lazy(() =>
+  Promise.all([import('../../live_nav_map/DriverMiniMap'), import('../../live_map_html/live_map_html')]).then(
+    ([mini, html]) => ({
+      default: (props: Omit<DriverMiniMapProps, 'mapPage'>) => (
+        <mini.DriverMiniMap {...props} mapPage={html.LiveMapHtml} />
+      ),
+    }),
+  ),
+);
+
+function MiniMapSlot(props: Omit<DriverMiniMapProps, 'mapPage'>) {
+  const placeholder = (
+    <div
       data-mini-map=""
-      onClick={onTap}
-      style={{
-        font: 'inherit',
-        width: '100%',
-        height: 160,
-        marginTop: 10,
-        borderRadius: 16,
-        border: `1px solid ${k.primary.css(0.18)}`,
-        cursor: 'pointer',
-        background: `linear-gradient(135deg, ${k.primarySoft.css()} 0%, ${k.page.css()} 60%, ${k.sandSoft.css()} 100%)`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 6,
-        color: k.primaryDeep.css(),
-        fontWeight: 700,
-      }}
-    >
-      <IonIcon icon={navigateOutline} aria-hidden="true" style={{ fontSize: 30, color: k.primary.css() }} />
-      <span>{label}</span>
-    </button>
+      style={{ height: 160, marginTop: 10, borderRadius: 16, background: mapBackground }}
+    />
+  );
+  return (
+    <Suspense fallback={placeholder}>
+      <DriverMiniMap {...props} />
+    </Suspense>
   );
 }
 
@@ -112,6 +108,7 @@ export function OrderCard({
     .filter((p) => p !== '')
     .join(' · ');
   const navigate = () => void home.actions.navigateToOrder(order);
+  const live = state.currentLat !== null && state.currentLng !== null;
 
   const card = (
     <div data-order-card={id} data-status={status} data-offer={offer ? '' : undefined}>
@@ -204,7 +201,11 @@ export function OrderCard({
             </HomeButton>
           </div>
           {showMiniMap ? (
-            <MiniMapTile
+            <MiniMapSlot
+              destLat={miniLat}
+              destLng={miniLng}
+              driverLat={live ? state.currentLat : asDoubleOrNull(state.driver?.currentLat)}
+              driverLng={live ? state.currentLng : asDoubleOrNull(state.driver?.currentLng)}
               label={toCustomer ? b('موقع الزبون', 'Position du client') : b('المطعم', 'Restaurant')}
               onTap={navigate}
             />
