@@ -27,8 +27,9 @@ export function appPagePolicy(
       ['img-src', ...self, 'data:', 'blob:', ...tiles],
       // The bundled fonts (Tajawal, the ticket's fonts).
       ['font-src', "'self'", 'data:'],
-      // The API, and the road route service the navigation page asks.
-      ['connect-src', ...self, config.pageSources.routeServiceUrl],
+      // The API, the road route service the navigation page asks, and data: because the icon component
+      // fetches the SVG of an icon the build inlined as a data: URL.
+      ['connect-src', ...self, config.pageSources.routeServiceUrl, 'data:'],
       // The ticket PDF is printed from a hidden frame on a blob: URL; the map frame is a srcdoc.
       ['frame-src', "'self'", 'blob:'],
       // The alert sound.
