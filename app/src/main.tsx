@@ -1,30 +1,29 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/500.css';
 import '@fontsource/tajawal/700.css';
 import '@fontsource/tajawal/800.css';
-import './core/theme/app_theme.css';
 import { LocaleController } from './core/l10n/locale_controller';
 import { createCapacitorPlatform } from './core/platform/capacitor';
 import { settings } from './core/settings';
 import { AppTheme, installTheme } from './core/theme/app_theme';
 import { Api } from './driver/api';
+import { afterNextPaint, preloadBehindFirstScreen } from './main/behind_first_screen';
 import { DriverApp } from './main/DriverApp';
 import { main, registerDeviceToken } from './main/startup';
 import { PushNotifications } from './push/push_notifications';
 
-// The app's own back-button handling (sheet, then screen, then exit) replaces Ionic's.
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+// The view toolkit (Ionic), its stylesheets and the app's theme rules load behind the first screen
+// (main/ionic_runtime.tsx); index.html draws the branded frame until then.
 
 const platform = createCapacitorPlatform();
 const locale = new LocaleController(platform.preferences);
+
+/** The first screen covers the page's branded frame: drop it, then fetch what comes next. */
+function firstScreenShown(): void {
+  document.getElementById('brand-frame')?.remove();
+  afterNextPaint(preloadBehindFirstScreen);
+}
 
 void main({
   prepare: () => {
@@ -41,6 +40,8 @@ void main({
   runApp: () => {
     const container = document.getElementById('root');
     if (!container) throw new Error('index.html has no #root element');
-    createRoot(container).render(<DriverApp platform={platform} locale={locale} />);
+    createRoot(container).render(
+      <DriverApp platform={platform} locale={locale} onFirstScreen={firstScreenShown} />,
+    );
   },
 });
