@@ -4,6 +4,7 @@
 // gate), and the JavaScript fetched before the first screen. Three rounds of five loads each; every figure
 // is the median of the round medians, with the spread (highest − lowest round median).
 import { writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { kb, sizeOf } from './startup_assets.mjs';
 import { TRACE_CATEGORIES, formatBreakdown, traceBreakdown } from './startup_trace.mjs';
@@ -207,6 +208,9 @@ export async function benchStartup({ browser, baseUrl, distDir, build }) {
     `\nStart-up in headless Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, ` +
       `against a plain HTML page from the same server; ${ROUNDS} rounds of ${LOADS_PER_ROUND} loads:`,
   );
+  // The times are those of this machine: a busy one (other work on its cores) lengthens them all.
+  const load = () => `load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
+  console.log(`  (${load()} at the start)`);
   const rounds = [];
   for (let round = 1; round <= ROUNDS; round += 1) {
     const plain = [];
@@ -234,6 +238,8 @@ export async function benchStartup({ browser, baseUrl, distDir, build }) {
         `second launch screen ${ms(result.secondScreen)}`,
     );
   }
+
+  console.log(`  (${load()} at the end)`);
 
   // The JavaScript fetched before the first screen appeared, at its gzip size (the build's files).
   const fetched = [...new Set(rounds.flatMap((r) => r.scripts))].sort();
