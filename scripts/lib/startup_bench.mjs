@@ -179,7 +179,7 @@ async function tracedLaunches(browser, baseUrl) {
       result = await load(page, `${baseUrl}/`, { waitForScreen: true });
     } finally {
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
-      result = { ...result, breakdown: result ? traceBreakdown(trace, result.screen) : null };
+      result = { ...result, breakdown: result ? traceBreakdown(trace, result.screen, `${baseUrl}/`) : null };
     }
     return result;
   };
@@ -299,7 +299,10 @@ export async function benchStartup({ browser, baseUrl, distDir, build }) {
   }
 
   const traced = await tracedLaunches(browser, baseUrl);
-  console.log('\nMain thread up to the first screen, from one traced load each (tracing slows it a little):');
+  console.log(
+    '\nMain thread up to the first screen, from one traced load each (tracing slows it a little; ' +
+      '"other" is task time the trace does not break down):',
+  );
   for (const [name, launch] of [
     ['first launch ', traced.first],
     ['second launch', traced.second],

@@ -69,38 +69,29 @@ function kindOf(name) {
 
 export const KIND_ORDER = ['compile', 'script', 'style', 'layout', 'paint', 'html', 'gc', 'other'];
 
-function mainThreadOf(events) {
-  // The renderer whose main thread parsed the page's HTML.
-  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
-  const mains = names.filter((e) => e.args?.name === 'CrRendererMain');
-  let best = null;
-  let bestCount = -1;
-  for (const main of mains) {
-    const count = events.filter(
-      (e) => e.pid === main.pid && e.tid === main.tid && e.name === 'ParseHTML',
-    ).length;
-    if (count > bestCount) {
-      best = main;
-      bestCount = count;
-    }
-  }
-  return best ? { pid: best.pid, tid: best.tid } : null;
+/** The main frame's last navigation to `url` (its renderer main thread and start), or null. */
+function navigationOf(events, url) {
+  const starts = events
+    .filter(
+      (e) =>
+        e.name === 'navigationStart' &&
+        e.args?.data?.isLoadingMainFrame &&
+        (!url || String(e.args.data.documentLoaderURL ?? '').startsWith(url)),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const last = starts.at(-1);
+  return last ? { pid: last.pid, tid: last.tid, ts: last.ts } : null;
 }
 
 /**
- * Splits the main thread's busy time from navigation start up to `untilMs` (milliseconds after
- * navigation start, as the page's performance.now() reads) by kind of work.
+ * Splits the main thread's busy time from the main frame's navigation to `url` up to `untilMs`
+ * (milliseconds after navigation start, as the page's performance.now() reads) by kind of work.
  */
-export function traceBreakdown(traceJson, untilMs) {
+export function traceBreakdown(traceJson, untilMs, url) {
   const events = Array.isArray(traceJson) ? traceJson : traceJson.traceEvents;
-  const main = mainThreadOf(events);
-  if (!main) return null;
-  const nav = events
-    .filter((e) => e.name === 'navigationStart' && e.pid === main.pid)
-    .sort((a, b) => a.ts - b.ts)
-    .at(-1);
-  if (!nav) return null;
-  const start = nav.ts;
+  const main = navigationOf(events, url);
+  if (!main || !Number.isFinite(untilMs)) return null;
+  const start = main.ts;
   const end = start + untilMs * 1000;
   const slices = events
     .filter(
