@@ -1,11 +1,18 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { preloadFirstScreenFonts } from './vite/first_screen_fonts';
+import { preloadAppStart } from './vite/preload_app_start';
 import { startupBundleGuard } from './vite/startup_bundle_guard';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 
 export default defineConfig({
-  plugins: [react(), stencilPendingChildrenFix(), preloadFirstScreenFonts(), startupBundleGuard()],
+  plugins: [
+    react(),
+    stencilPendingChildrenFix(),
+    preloadAppStart(),
+    preloadFirstScreenFonts(),
+    startupBundleGuard(),
+  ],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',
   build: {

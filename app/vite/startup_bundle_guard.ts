@@ -1,8 +1,8 @@
 import type { Plugin } from 'vite';
 
 /*
- * The start-up bundle (the entry chunk and the chunks it imports statically) holds the root, the language
- * screen and the gate, drawn without Ionic; Ionic and the icon set load behind the first screen
+ * The start-up bundle (the entry chunk, the app's start that it imports after the first paint, and the
+ * chunks they import statically) holds the root, the language screen and the gate, drawn without Ionic; Ionic and the icon set load behind the first screen
  * (src/main/ionic_runtime.ts). Ionic's React layer and the icon set are one module each: a single import
  * of either from a file the first screens reach brings every component or icon of the app into the
  * start-up bundle (about 60 KB of gzip) and defines <ion-app> before Ionic is configured. This stops the
@@ -13,6 +13,8 @@ export const TOOLKIT_MODULE = /node_modules[\\/](@ionic[\\/](react|core)|ionicon
 export interface ChunkView {
   isEntry: boolean;
   imports: readonly string[];
+  /** Only an entry's dynamic imports count: the entry imports the app's start that way. */
+  dynamicImports?: readonly string[];
   moduleIds: readonly string[];
 }
 
@@ -27,7 +29,11 @@ export function toolkitInStartup(chunks: Readonly<Record<string, ChunkView>>): s
     for (const id of chunk.moduleIds) if (TOOLKIT_MODULE.test(id)) found.add(id);
     chunk.imports.forEach(visit);
   };
-  for (const [name, chunk] of Object.entries(chunks)) if (chunk.isEntry) visit(name);
+  for (const [name, chunk] of Object.entries(chunks)) {
+    if (!chunk.isEntry) continue;
+    visit(name);
+    chunk.dynamicImports?.forEach(visit);
+  }
   return [...found].sort();
 }
 

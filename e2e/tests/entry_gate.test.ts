@@ -156,9 +156,11 @@ describe.each(languages)('entry in $code', (lang) => {
       const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       const release = await holdProfileCheck(page);
       const lookups = countRequests(page, '/v1/geo/resolve-location');
+      // Waited for from the start: the gate may ask before it has been seen.
+      const profileCheck = page.waitForRequest('**/v1/drivers/me');
       await page.goto('/');
       await waitForScreen(page, 'gate');
-      await page.waitForRequest('**/v1/drivers/me');
+      await profileCheck;
       expect(lookups.count).toBe(0);
       expect(await page.locator('[data-screen="gate"]').getByText(lang.city, { exact: true }).count()).toBe(
         0,

@@ -58,6 +58,8 @@ function watchFirstScreen(selector) {
     if (!document.querySelector(selector)) return false;
     requestAnimationFrame(() => {
       window.__firstScreenAt = performance.now();
+      // Tells the bench without it polling the page, which would take the page's own time.
+      window.__firstScreenSeen?.(window.__firstScreenAt);
     });
     return true;
   };
@@ -93,11 +95,17 @@ async function phoneContext(browser) {
   return browser.newContext({ viewport: VIEWPORT, permissions: ['notifications'] });
 }
 
+// Each page's first-screen moment, as the page reports it.
+const firstScreenOf = new WeakMap();
+
 async function slowPage(context) {
   const page = await context.newPage();
   page.setDefaultTimeout(PAGE_LIMIT_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let seen;
+  firstScreenOf.set(page, new Promise((resolve) => (seen = resolve)));
+  await page.exposeFunction('__firstScreenSeen', (at) => seen(at));
   await page.addInitScript(watchFirstScreen, FIRST_SCREEN);
   return page;
 }
@@ -109,18 +117,17 @@ async function load(page, url, { waitForScreen }) {
   await page.goto(url, { waitUntil: waitForScreen ? 'commit' : 'load' });
   let screen = NaN;
   if (waitForScreen) {
-    try {
-      await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, {
-        timeout: PAGE_LIMIT_MS,
-        polling: 50,
-      });
-    } catch {
+    let timer;
+    const late = new Promise((resolve) => (timer = setTimeout(() => resolve(null), PAGE_LIMIT_MS)));
+    const at = await Promise.race([firstScreenOf.get(page), late]);
+    clearTimeout(timer);
+    if (at == null) {
       const errors = pageErrors.length ? `; page errors: ${pageErrors.join(' | ')}` : '';
       throw new Error(
         `the first screen (${FIRST_SCREEN}) did not appear within ${PAGE_LIMIT_MS / 1000} s${errors}`,
       );
     }
-    screen = await page.evaluate(() => window.__firstScreenAt);
+    screen = at;
   }
   const fcp = (await page.evaluate(firstContentfulPaint)) ?? NaN;
   const scripts = await page.evaluate(

@@ -23,6 +23,15 @@ describe('start-up bundle guard', () => {
     expect(toolkitInStartup(chunks)).toEqual([`${nm}/ionicons/icons/index.mjs`]);
   });
 
+  it("counts the app's start that the entry imports after the first paint", () => {
+    const chunks = {
+      'index.js': { ...chunk(true, [], ['/repo/app/src/main.tsx']), dynamicImports: ['start.js'] },
+      'start.js': { ...chunk(false, [], [`${nm}/@ionic/react/dist/index.js`]), dynamicImports: ['auth.js'] },
+      'auth.js': chunk(false, [], [`${nm}/@ionic/core/components/ion-button.js`]),
+    };
+    expect(toolkitInStartup(chunks)).toEqual([`${nm}/@ionic/react/dist/index.js`]);
+  });
+
   it('passes a start-up bundle that only loads the toolkit lazily', () => {
     const chunks = {
       'index.js': chunk(true, [], ['/repo/app/src/main.tsx', `${nm}/@capacitor/core/dist/index.js`]),
