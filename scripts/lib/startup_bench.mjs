@@ -89,10 +89,23 @@ function firstContentfulPaint() {
  * A fresh browser profile (empty cache and storage) on a slowed CPU. Its notification permission is
  * settled as on any launch after the very first: on a first install the system asks the driver, and the
  * start-up waits for the answer (at most 4 s), which is the driver's time, not the app's; headless
- * Chromium answers such a prompt only after about 1.8 s.
+ * Chromium answers such a prompt by itself, at times only after about 1.8 s.
  */
-async function phoneContext(browser) {
-  return browser.newContext({ viewport: VIEWPORT, permissions: ['notifications'] });
+async function phoneContext(browser, { notificationsSettled = true } = {}) {
+  return browser.newContext({
+    viewport: VIEWPORT,
+    ...(notificationsSettled ? { permissions: ['notifications'] } : {}),
+  });
+}
+
+/** A very first launch, with the notification prompt left to the browser (for information only). */
+async function promptedFirstLaunch(browser, baseUrl) {
+  const context = await phoneContext(browser, { notificationsSettled: false });
+  try {
+    return await load(await slowPage(context), `${baseUrl}/`, { waitForScreen: true });
+  } finally {
+    await context.close();
+  }
 }
 
 // Each page's first-screen moment, as the page reports it.
@@ -304,6 +317,12 @@ export async function benchStartup({ browser, baseUrl, distDir, build }) {
       )}  ${verdict(f.value, f.goal)}  ${f.extra}`,
     );
   }
+
+  const prompted = await promptedFirstLaunch(browser, baseUrl);
+  console.log(
+    `  (for information: a very first launch that leaves the notification prompt to the browser shows the ` +
+      `language screen at ${ms(prompted.screen)}; the start-up waits for the answer, at most 4 s)`,
+  );
 
   const traced = await tracedLaunches(browser, baseUrl);
   console.log(
