@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { leafletAssets } from './vite/leaflet_assets';
+import { preloadFirstScreenFonts } from './vite/first_screen_fonts';
+import { preloadAppStart } from './vite/preload_app_start';
+import { startupBundleGuard } from './vite/startup_bundle_guard';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 import { ticketLatinSubset } from './vite/ticket_fonts';
 
@@ -60,6 +63,9 @@ export default defineConfig({
         ],
       },
     }),
+    preloadAppStart(),
+    preloadFirstScreenFonts(),
+    startupBundleGuard(),
   ],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',

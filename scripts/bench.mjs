@@ -1,9 +1,11 @@
-// npm run bench: start-up figures of the app — the JavaScript and CSS fetched before the first paint, and
-// the time to the first paint of the first screen in headless Chromium on a phone-sized, 4× slowed CPU;
-// the order ticket's lazily loaded code and fonts and its build time on the same slowed CPU;
-// then the server's figure (server/bench/server_bench.mjs): online drivers sustained and the location route,
-// and the wallet's (server/bench/wallet_bench.mjs): points transfers per second with the books checked after.
-import { mkdtempSync, rmSync } from 'node:fs';
+// npm run bench: start-up figures of the app (scripts/lib/startup_bench.mjs) — the JavaScript and CSS
+// fetched before the first paint, the first contentful paint against a plain page's, the first usable
+// screen on a first and a second launch, in headless Chromium on a phone-sized, 4× slowed CPU — then the
+// server's figure (server/bench/server_bench.mjs): online drivers sustained and the location route; the
+// order ticket's lazily loaded code and fonts and its build time on the same slowed CPU; the wallet's
+// (server/bench/wallet_bench.mjs): points transfers per second with the books checked after; then the
+// long browser benches (the 8-hour shift, an online hour's wake-ups, the maps).
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,30 +14,15 @@ import { buildApp } from './lib/app_build.mjs';
 import { packageBin } from './lib/bins.mjs';
 import { runGroup, signalGroup, startGroup, stopGroup } from './lib/proc.mjs';
 import { kb, measureBuild, measureMapCode } from './lib/startup_assets.mjs';
+import { CPU_SLOWDOWN, VIEWPORT, addPlainPage, benchStartup, median } from './lib/startup_bench.mjs';
 import { benchTicket } from './lib/ticket_bench.mjs';
 
-/* global window, document, requestAnimationFrame, MutationObserver */
-
-const RUNS = 5;
-const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 412, height: 915 };
-const FIRST_SCREEN = '[data-screen="language"], [data-screen="gate"]';
-const WHOLE_BENCH_LIMIT_MS = 35 * 60 * 1000;
+const WHOLE_BENCH_LIMIT_MS = 60 * 60 * 1000;
 const SERVER_START_LIMIT_MS = 60 * 1000;
-const PAGE_LIMIT_MS = 60 * 1000;
+// `npm run bench -- --startup`: the app's start-up figures only.
+const STARTUP_ONLY = process.argv.includes('--startup');
 
 let runningServer = null;
-
-function median(values) {
-  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function ms(value) {
-  return Number.isFinite(value) ? `${Math.round(value)} ms` : 'n/a';
-}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -48,16 +35,22 @@ function freePort() {
   });
 }
 
-/** The platform server on a throw-away data folder and a free port, serving the fresh build. */
+/**
+ * The platform server on a throw-away data folder and a free port, serving a copy of the fresh build with
+ * the plain page beside it.
+ */
 async function startBenchServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvorina-bench-'));
+  const distDir = join(dataDir, 'app');
+  cpSync(join(ROOT, 'app', 'dist'), distDir, { recursive: true });
+  addPlainPage(distDir);
   const port = await freePort();
   const env = {
     ...process.env,
     PORT: String(port),
     DATA_DIR: dataDir,
     APP_MODE: process.env.APP_MODE || 'demo',
-    APP_DIST_DIR: join(ROOT, 'app', 'dist'),
+    APP_DIST_DIR: distDir,
   };
   delete env.DATABASE_URL;
   const child = startGroup(process.execPath, [packageBin(join(ROOT, 'server'), 'tsx'), 'src/main.ts'], {
@@ -77,7 +70,7 @@ async function startBenchServer() {
   while (Date.now() < deadline && !exited) {
     try {
       const response = await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(2000) });
-      if (response.ok) return { baseUrl, stop };
+      if (response.ok) return { baseUrl, distDir, stop };
     } catch {
       // not listening yet
     }
@@ -91,7 +84,7 @@ async function startBenchServer() {
 
 function benchAppSize() {
   const build = measureBuild(join(ROOT, 'app', 'dist'));
-  console.log('\nApp start-up files (fetched before the first paint):');
+  console.log('\nApp start-up files (named by index.html, fetched before the first paint):');
   for (const path of [...build.scripts, ...build.styles]) console.log(`  ${path}`);
   console.log(`Initial JavaScript: ${kb(build.js.raw)} raw, ${kb(build.js.gzip)} gzip`);
   console.log(`Initial CSS: ${kb(build.css.raw)} raw, ${kb(build.css.gzip)} gzip`);
@@ -101,100 +94,15 @@ function benchAppSize() {
   const maps = measureMapCode(join(ROOT, 'app', 'dist'));
   console.log(`Map code, loaded with the first map shown (${maps.files.length} chunks):`);
   for (const file of maps.files) console.log(`  ${file.path}: ${kb(file.gzip)} gzip (${kb(file.raw)} raw)`);
-  return [
-    ['app initial JS (gzip)', kb(build.js.gzip)],
-    ['app initial CSS (gzip)', kb(build.css.gzip)],
-    ['map code on the first map (gzip)', kb(maps.gzip)],
-  ];
-}
-
-/** Runs in the page before its own scripts: notes the frame in which the first screen appears. */
-function watchFirstScreen(selector) {
-  const seen = () => {
-    if (!document.querySelector(selector)) return false;
-    requestAnimationFrame(() => {
-      window.__firstScreenAt = performance.now();
-    });
-    return true;
+  return {
+    build,
+    rows: [
+      ['app initial JS (gzip)', kb(build.js.gzip)],
+      ['app initial CSS (gzip)', kb(build.css.gzip)],
+      ['map code on the first map (gzip)', kb(maps.gzip)],
+    ],
   };
-  const observer = new MutationObserver(() => {
-    if (seen()) observer.disconnect();
-  });
-  observer.observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['data-screen'],
-  });
 }
-
-function firstContentfulPaint() {
-  return new Promise((resolve) => {
-    const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-    if (read() != null) return resolve(read());
-    new PerformanceObserver(() => {
-      if (read() != null) resolve(read());
-    }).observe({ type: 'paint', buffered: true });
-    setTimeout(() => resolve(read() ?? null), 5000);
-  });
-}
-
-async function benchAppPaint({ browser, baseUrl }) {
-  console.log(
-    `\nFirst screen in headless Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower:`,
-  );
-  const paints = [];
-  const screens = [];
-  for (let run = 1; run <= RUNS; run += 1) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    try {
-      const page = await context.newPage();
-      page.setDefaultTimeout(PAGE_LIMIT_MS);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.addInitScript(watchFirstScreen, FIRST_SCREEN);
-      const pageErrors = [];
-      page.on('pageerror', (error) => pageErrors.push(error.message));
-      await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
-      try {
-        await page.waitForSelector(FIRST_SCREEN, { state: 'attached' });
-      } catch {
-        const errors = pageErrors.length ? `; page errors: ${pageErrors.join(' | ')}` : '';
-        throw new Error(
-          `the first screen (${FIRST_SCREEN}) did not appear within ${PAGE_LIMIT_MS / 1000} s${errors}`,
-        );
-      }
-      await page.waitForFunction(() => window.__firstScreenAt !== undefined);
-      const screenAt = await page.evaluate(() => window.__firstScreenAt);
-      const paintAt = await page.evaluate(firstContentfulPaint);
-      paints.push(paintAt ?? NaN);
-      screens.push(screenAt);
-      console.log(`  run ${run}: first contentful paint ${ms(paintAt ?? NaN)}, first screen ${ms(screenAt)}`);
-    } finally {
-      await context.close();
-    }
-  }
-  const paint = median(paints);
-  const screen = median(screens);
-  console.log(`Median of ${RUNS}: first contentful paint ${ms(paint)}, first screen ${ms(screen)}`);
-  return [
-    [`app first contentful paint (${CPU_SLOWDOWN}× CPU, median)`, ms(paint)],
-    [`app first screen shown (${CPU_SLOWDOWN}× CPU, median)`, ms(screen)],
-  ];
-}
-
-const benchAppTicket = (env) =>
-  benchTicket({
-    ...env,
-    distDir: join(ROOT, 'app', 'dist'),
-    cpuSlowdown: CPU_SLOWDOWN,
-    viewport: VIEWPORT,
-    median,
-    ms,
-  });
-
-// Sections measured against the running server, each returning its summary rows.
-const SECTIONS = [benchAppPaint, benchAppTicket];
 
 function printTable(rows) {
   const width = Math.max(...rows.map(([name]) => name.length));
@@ -206,7 +114,8 @@ async function main() {
   ensureInstall();
   console.log('Building the app (production)');
   if ((await buildApp(ROOT)) !== 0) throw new Error('the app build failed');
-  const rows = [...benchAppSize()];
+  const size = benchAppSize();
+  const rows = [...size.rows];
 
   const { tsImport } = await import('tsx/esm/api');
   const { launchChromium } = await tsImport('../e2e/src/chromium.ts', import.meta.url);
@@ -214,10 +123,34 @@ async function main() {
   let browser;
   try {
     browser = await launchChromium({ headless: true });
-    for (const section of SECTIONS) rows.push(...(await section({ browser, baseUrl: server.baseUrl })));
+    rows.push(
+      ...(await benchStartup({
+        browser,
+        baseUrl: server.baseUrl,
+        distDir: server.distDir,
+        build: size.build,
+      })),
+    );
+    if (!STARTUP_ONLY) {
+      rows.push(
+        ...(await benchTicket({
+          browser,
+          baseUrl: server.baseUrl,
+          distDir: join(ROOT, 'app', 'dist'),
+          cpuSlowdown: CPU_SLOWDOWN,
+          viewport: VIEWPORT,
+          median,
+          ms: (value) => `${Math.round(value)} ms`,
+        })),
+      );
+    }
   } finally {
     await browser?.close();
     await server.stop();
+  }
+  if (STARTUP_ONLY) {
+    printTable(rows);
+    return;
   }
   // The server's own figure, on its own processes (server/bench/).
   const { benchServer } = await import('../server/bench/server_bench.mjs');

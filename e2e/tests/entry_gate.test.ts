@@ -156,11 +156,11 @@ describe.each(languages)('entry in $code', (lang) => {
       const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       const release = await holdProfileCheck(page);
       const lookups = countRequests(page, '/v1/geo/resolve-location');
-      // Without a position to look up, the check may leave before the gate is reported shown.
-      const checked = page.waitForRequest('**/v1/drivers/me');
+      // Waited for from the start: the gate may ask before it has been seen.
+      const profileCheck = page.waitForRequest('**/v1/drivers/me');
       await page.goto('/');
       await waitForScreen(page, 'gate');
-      await checked;
+      await profileCheck;
       expect(lookups.count).toBe(0);
       expect(await page.locator('[data-screen="gate"]').getByText(lang.city, { exact: true }).count()).toBe(
         0,

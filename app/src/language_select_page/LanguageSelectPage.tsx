@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { IonIcon } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
+import { forwardArrowIcon } from '../core/components/first_screen_icons';
+import { Icon } from '../core/components/icon';
 import { AtmosphereScaffold, BrandMark, BrandRole, SoftSurface } from '../core/components/ui_kit';
 import { useLocale } from '../core/l10n/locale_scope';
 import { KelvorinaColors } from '../core/theme/palette';
@@ -44,12 +44,7 @@ export function LangRow({ title, subtitle, badge }: { title: string; subtitle: s
           {subtitle}
         </div>
       </div>
-      <IonIcon
-        icon={arrowForward}
-        flipRtl
-        aria-hidden="true"
-        style={{ fontSize: 22, color: k.slate.css(), flex: 'none' }}
-      />
+      <Icon icon={forwardArrowIcon} size={22} flipRtl style={{ color: k.slate.css() }} />
     </div>
   );
 }

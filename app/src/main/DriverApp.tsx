@@ -1,7 +1,15 @@
-import { lazy, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { IonApp } from '@ionic/react';
+import {
+  createElement,
+  lazy,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactNode } from 'react';
 import { PackageInfoScope } from '../core/components/package_info';
-import { CenteredSpinner } from '../core/components/ui_kit';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import { LocaleScope } from '../core/l10n/locale_scope';
 import { installBackButton } from '../core/navigation/back_button';
@@ -18,19 +26,23 @@ import type { Platform } from '../core/platform/types';
 import { forgotPasswordSheet } from '../forgot_password_sheet/show_forgot_password';
 import { LanguageSelectPage } from '../language_select_page/LanguageSelectPage';
 import { locationPromptSheet } from '../location_bootstrap/location_bootstrap';
-import { LocationPromptSheet } from '../location_bootstrap/LocationPromptSheet';
 import { AppContextProvider, useApp } from '../driver/app_context';
 import type { AppServices } from '../driver/app_context';
+import { screensAfterToolkit, sheetsAfterToolkit } from './behind_first_screen';
 import { DriverGate } from './DriverGate';
 import { homeScreens, homeSheets } from './home/home_registry';
 import { UpdatePrompt } from './update_prompt';
 
-// The screens after the gate are loaded on demand, so start-up carries only the root, language page and gate.
+// The screens after the gate are loaded on demand, so start-up carries only the root, language page and
+// gate; they draw once the view toolkit, which loads behind the first screen, is set up.
 const DriverAuth = lazy(() => import('./DriverAuth').then((m) => ({ default: m.DriverAuth })));
 const DriverOnboardingPage = lazy(() =>
   import('./DriverOnboardingPage').then((m) => ({ default: m.DriverOnboardingPage })),
 );
 const ForgotPasswordSheet = lazy(() => import('../forgot_password_sheet/ForgotPasswordSheet'));
+const LocationPromptSheet = lazy(() =>
+  import('../location_bootstrap/LocationPromptSheet').then((m) => ({ default: m.LocationPromptSheet })),
+);
 
 function LanguageRoute() {
   const { navigator } = useApp();
@@ -40,16 +52,14 @@ function LanguageRoute() {
 export const driverScreens: ScreenRegistry = {
   language: LanguageRoute,
   gate: DriverGate,
-  auth: DriverAuth,
-  onboarding: DriverOnboardingPage,
-  ...homeScreens,
+  ...screensAfterToolkit({ auth: DriverAuth, onboarding: DriverOnboardingPage, ...homeScreens }),
 };
 
-export const driverSheets: SheetRegistry = {
+export const driverSheets: SheetRegistry = sheetsAfterToolkit({
   [locationPromptSheet]: LocationPromptSheet,
   [forgotPasswordSheet]: { component: ForgotPasswordSheet, presentation: 'floating' },
   ...homeSheets,
-};
+});
 
 export const appTitle = { ar: 'كلفورينا سائق', fr: 'Kelvorina Driver' } as const;
 
@@ -58,6 +68,16 @@ export interface DriverAppProps {
   locale: LocaleController;
   screens?: ScreenRegistry;
   sheets?: SheetRegistry;
+  /** Called once, after the first screen (language screen or gate) has been drawn. */
+  onFirstScreen?: () => void;
+}
+
+/**
+ * The toolkit's <ion-app> element, drawn before the toolkit has loaded: it upgrades in place when the
+ * toolkit defines it, so nothing below it is drawn anew.
+ */
+function AppFrame({ children }: { children: ReactNode }) {
+  return createElement('ion-app', null, children);
 }
 
 /** The root: loads the language, then shows the language page on a first launch, else the entry gate. */
@@ -66,6 +86,7 @@ export function DriverApp({
   locale,
   screens = driverScreens,
   sheets = driverSheets,
+  onFirstScreen,
 }: DriverAppProps) {
   const [services] = useState<
     AppServices & {
@@ -122,26 +143,32 @@ export function DriverApp({
     }
   }, [loaded, locale, services]);
 
-  if (!loaded) {
-    return (
-      <IonApp>
-        <div data-screen="loading" style={{ position: 'absolute', inset: 0 }}>
-          <CenteredSpinner />
-        </div>
-      </IonApp>
-    );
-  }
+  const firstScreenTold = useRef(false);
+  const stack = useSyncExternalStore(
+    services.navigator.subscribe,
+    services.navigator.getSnapshot,
+    services.navigator.getSnapshot,
+  );
+  useEffect(() => {
+    if (firstScreenTold.current || stack.length === 0) return;
+    firstScreenTold.current = true;
+    onFirstScreen?.();
+  }, [stack, onFirstScreen]);
+
+  // Until the language is known the page's own branded frame (index.html: background, brand mark, name
+  // and a progress indicator) stays in view; the first screen covers it.
+  if (!loaded) return null;
 
   return (
     <AppContextProvider services={services}>
       <LocaleScope controller={locale}>
         <PackageInfoScope source={platform.packageInfo}>
-          <IonApp>
+          <AppFrame>
             <NavigatorHost store={services.navigator} screens={screens} backSteps={services.backSteps} />
             <SheetHost service={services.sheets} sheets={sheets} />
             <NoticeHost service={services.notices} />
             <UpdatePrompt updates={platform.appUpdates} />
-          </IonApp>
+          </AppFrame>
         </PackageInfoScope>
       </LocaleScope>
     </AppContextProvider>

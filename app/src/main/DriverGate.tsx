@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { locationSharp } from 'ionicons/icons';
 import { CityResolve } from '../city_resolve/city_resolve';
+import { locationPinIcon } from '../core/components/first_screen_icons';
+import { Icon, Spinner } from '../core/components/icon';
 import {
   AccountTypeBadge,
   AppBrandFooter,
@@ -81,7 +81,7 @@ export function DriverGate() {
               fontSize: 'var(--k-font-body-small)',
             }}
           >
-            <IonIcon icon={locationSharp} aria-hidden="true" style={{ fontSize: 14 }} />
+            <Icon icon={locationPinIcon} size={14} />
             <span>{cityName}</span>
           </div>
         ) : null}
@@ -89,7 +89,7 @@ export function DriverGate() {
           <AppVersionChip />
         </div>
         <AppBrandFooter spaceAbove={24} />
-        <IonSpinner name="circular" style={{ marginTop: 16, color: k.primary.css() }} />
+        <Spinner style={{ marginTop: 16, color: k.primary.css() }} />
       </div>
     </AtmosphereScaffold>
   );

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
 import type { LocaleCode } from '../l10n/locale_controller';
 import { useMaybeLocale } from '../l10n/locale_scope';
 import { KelvorinaBrand, KelvorinaColors, atmosphereGradient, linearGradientCss } from '../theme/palette';
 import type { ArgbColor } from '../theme/palette';
+import { Icon, Spinner } from './icon';
+import { pictureOutlineIcon } from './first_screen_icons';
 import { deliveryScooterIcon } from './icons';
 import { PressableScale, Pulse } from './motion';
 import { useVersionInfo } from './package_info';
@@ -19,7 +19,7 @@ export interface BrandRoleRecord {
   accountTypeFr: string;
   gradientStart: ArgbColor;
   gradientEnd: ArgbColor;
-  /** An icon address for IonIcon. */
+  /** An icon address (an SVG data address, drawn by `Icon` or IonIcon). */
   icon: string;
 }
 
@@ -127,11 +127,7 @@ export function AppIllustration({ asset, size }: { asset: string; size: number }
     const iconSize = Math.round(size * 0.42 * 100) / 100;
     return (
       <span style={box} role="img" data-illustration-fallback="">
-        <IonIcon
-          icon={imageOutline}
-          aria-hidden="true"
-          style={{ fontSize: iconSize, width: iconSize, height: iconSize, color: k.primary.css(0.45) }}
-        />
+        <Icon icon={pictureOutlineIcon} size={iconSize} style={{ color: k.primary.css(0.45) }} />
       </span>
     );
   }
@@ -192,7 +188,7 @@ export function AccountTypeBadge({ role = BrandRole.driver }: { role?: BrandRole
           color: k.sky.css(),
         }}
       >
-        <IonIcon icon={role.icon} aria-hidden="true" style={{ fontSize: 18, width: 18, height: 18 }} />
+        <Icon icon={role.icon} size={18} />
         <span style={{ fontSize: 14.5, fontWeight: 800 }}>{BrandRole.accountType(role, code)}</span>
       </div>
     </div>
@@ -267,7 +263,7 @@ export function CenteredSpinner() {
         justifyContent: 'center',
       }}
     >
-      <IonSpinner name="circular" style={{ color: k.primary.css() }} />
+      <Spinner style={{ color: k.primary.css() }} />
     </div>
   );
 }
