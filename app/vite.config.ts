@@ -47,7 +47,7 @@ export default defineConfig({
         // The shell and every screen's code; the large files of the map and the ticket are kept when
         // first used (below), not downloaded at install on a driver's data plan.
         globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
-        globIgnores: ['**/*.ttf'],
+        globIgnores: ['**/*.ttf', '**/ticket_runtime-*.js', '**/leaflet_*.js', '**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/media\//, /^\/uploads\//, /^\/(healthz|readyz|metrics)/],
