@@ -16,6 +16,10 @@ import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js
 import { envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
+import gracefulClose from './plugins/graceful_close.js';
+import health from './plugins/health.js';
+import metrics from './plugins/metrics.js';
+import requestLog, { requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
 import driversRoutes from './routes/drivers.js';
@@ -54,15 +58,18 @@ export interface BuildOptions {
  * tests through createTestApp).
  */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logging = requestLogOptions(config.logLevel);
   const serverOptions: FastifyServerOptions = {
-    logger: options.logger ?? { level: config.logLevel },
+    ...logging,
+    logger: options.logger ?? logging.logger,
     // A hop count trusts that many proxies in front of the server, as proxy-addr counts them.
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    return503OnClosing: true,
+    // A request arriving while the server stops is served, and its connection closed (graceful_close.ts).
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true } },
   };
   // With a certificate the server speaks HTTP/2 itself (HTTP/1.1 stays open to older clients): a
@@ -79,7 +86,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   const owned = options.database === undefined;
   const database =
-    options.database ?? openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+    options.database ??
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqlitePath: config.sqlitePath,
+      pgPoolSize: config.operations.databasePoolSize,
+    });
   if (owned) app.addHook('onClose', () => database.destroy());
   app.decorate('config', config);
   app.decorate('dbHandle', database);
@@ -88,6 +100,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('delivery', delivery);
 
   await app.register(errorEnvelope);
+  await app.register(requestLog);
+  await app.register(gracefulClose);
+  await app.register(metrics, { delivery });
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
@@ -129,6 +144,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     { prefix: API_PREFIX },
   );
 
+  await app.register(health, { db: database.db });
   await app.register(staticFiles, { appDistDir: config.appDistDir, mediaDir: config.mediaDir });
 
   app.setNotFoundHandler((request, reply) => {

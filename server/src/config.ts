@@ -45,6 +45,20 @@ export interface AppConfig {
   authRequestsPerMinute: number;
   /** Certificate and key (PEM files) to serve HTTPS with HTTP/2 itself; null serves plain HTTP/1.1. */
   tls: TlsFiles | null;
+  /** How the server runs as a service: processes, pool, metrics, stopping. */
+  operations: OperationsSettings;
+}
+
+export interface OperationsSettings {
+  /** Identical server processes on the one port (Node's cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** PostgreSQL connections per process. */
+  databasePoolSize: number;
+  /** Port of the Prometheus metrics (its own listener, never the public one); null turns them off. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** On SIGTERM, requests in flight get this long to finish before the process exits anyway. */
+  shutdownGraceSeconds: number;
 }
 
 export interface TlsFiles {
@@ -316,6 +330,23 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1024, 50 * 1024 * 1024),
     authRequestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', 30, 1, 100000),
     tls,
+    operations: operationsSettings(env, databaseUrl),
+  };
+}
+
+function operationsSettings(env: Env, databaseUrl: string | null): OperationsSettings {
+  const workers = intSetting(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === null) {
+    // Every process would hold its own SQLite writer and its own in-memory state: PostgreSQL only.
+    throw new ConfigError('WORKERS above 1 needs PostgreSQL (DATABASE_URL)');
+  }
+  const metricsRaw = setting(env, 'METRICS_PORT');
+  return {
+    workers,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    metricsPort: metricsRaw === undefined ? null : intSetting(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: setting(env, 'METRICS_HOST') ?? '127.0.0.1',
+    shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 20, 1, 600),
   };
 }
 
@@ -333,6 +364,7 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
     operatorApi: config.adminToken === null ? 'disabled' : 'enabled',
     demoSimulator: config.demoSimulator,
     delivery: config.delivery,
+    operations: config.operations,
   };
 }
 

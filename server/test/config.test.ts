@@ -41,6 +41,13 @@ describe('loadConfig', () => {
       uploadMaxBytes: 5242880,
       authRequestsPerMinute: 30,
       tls: null,
+      operations: {
+        workers: 1,
+        databasePoolSize: 10,
+        metricsPort: null,
+        metricsHost: '127.0.0.1',
+        shutdownGraceSeconds: 20,
+      },
       delivery: {
         offerTimeoutSeconds: 55,
         offerGraceSeconds: 10,
@@ -56,6 +63,30 @@ describe('loadConfig', () => {
       demoOrderEverySeconds: 20,
       backgroundJobs: true,
     });
+  });
+
+  it('reads the operations settings and keeps several processes to PostgreSQL', () => {
+    const pg = 'postgres://u:p@db:5432/k';
+    expect(
+      loadConfig(
+        {
+          DATABASE_URL: pg,
+          WORKERS: '4',
+          DATABASE_POOL_SIZE: '6',
+          METRICS_PORT: '9464',
+          METRICS_HOST: '0.0.0.0',
+        },
+        ROOT,
+      ).operations,
+    ).toEqual({
+      workers: 4,
+      databasePoolSize: 6,
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      shutdownGraceSeconds: 20,
+    });
+    expect(() => loadConfig({ WORKERS: '2' }, ROOT)).toThrow(/PostgreSQL/);
+    expect(() => loadConfig({ DATABASE_URL: pg, WORKERS: '0' }, ROOT)).toThrow(ConfigError);
   });
 
   it('keeps the simulator off in production and refuses to turn it on there', () => {
