@@ -47,8 +47,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** An open database; when given, the caller keeps ownership and closes it. */
   database?: DbHandle;
-  /** Fastify logger setting; defaults to pino at the configured level. */
-  logger?: boolean | { level: string };
+  /** Fastify logger setting; defaults to pino at the configured level (a stream: the lines go there). */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** The server clock; tests pass one they move by hand. */
   clock?: Clock;
 }
@@ -61,7 +61,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const logging = requestLogOptions(config.logLevel);
   const serverOptions: FastifyServerOptions = {
     ...logging,
-    logger: options.logger ?? logging.logger,
+    logger:
+      typeof options.logger === 'object'
+        ? { ...logging.logger, ...options.logger }
+        : (options.logger ?? logging.logger),
     // A hop count trusts that many proxies in front of the server, as proxy-addr counts them.
     trustProxy:
       typeof config.trustProxy === 'number'

@@ -79,9 +79,9 @@ class RequestLogController extends LogController {
 }
 
 /** The logger and request-id settings of the Fastify instance. */
-export function requestLogOptions(
-  level: string,
-): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
+export function requestLogOptions(level: string): Pick<FastifyServerOptions, 'genReqId' | 'logController'> & {
+  logger: { level: string; redact: { paths: string[]; censor: string } };
+} {
   return {
     logger: { level, redact: { paths: REDACT, censor: '[hidden]' } },
     logController: new RequestLogController({ requestIdLogLabel: 'reqId' }),
