@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompressAssets } from './vite/precompress';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 
 export default defineConfig({
-  plugins: [react(), stencilPendingChildrenFix()],
+  plugins: [react(), stencilPendingChildrenFix(), precompressAssets()],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',
   build: {
