@@ -205,6 +205,8 @@ async function main() {
   // The server's own figure, on its own processes (server/bench/).
   const { benchServer } = await import('../server/bench/server_bench.mjs');
   rows.push(...(await benchServer()));
+  const { benchScale } = await import('../server/bench/scale_bench.mjs');
+  rows.push(...(await benchScale()));
   printTable(rows);
   // The home over a long online shift: its own server and browser, its own report.
   console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');

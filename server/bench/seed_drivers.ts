@@ -11,7 +11,8 @@ const count = Number(process.argv[2] ?? '0');
 if (!Number.isInteger(count) || count < 1 || count > 50_000) throw new Error('usage: seed_drivers.ts COUNT');
 
 const config = loadConfig(process.env);
-const database = openDatabase({ databaseUrl: null, sqlitePath: config.sqlitePath });
+// SQLite in DATA_DIR, or the PostgreSQL database of DATABASE_URL (the scale section).
+const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
 await migrateToLatest(database.db);
 await seedCities(database.db);
 
