@@ -38,7 +38,7 @@ export function startBackgroundJobs(
   config: AppConfig,
   log: FastifyBaseLogger,
 ): () => Promise<void> {
-  const stops = [
+  const stops: (() => void | Promise<void>)[] = [
     every(config.delivery.sweepEverySeconds * 1000, 'offer sweep', log, () => sweepOffers(delivery)),
     every(PRUNE_EVERY_MS, 'location pruning', log, () => pruneLocationHistory(delivery)),
   ];
