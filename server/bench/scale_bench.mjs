@@ -72,14 +72,8 @@ async function holdWith(workers, levels, baseUrl, deadline) {
       const serverCpu = cpuSecondsOf(server.pid);
       const dbCpu = cpuSecondsOf('postgres');
       const startedAt = Date.now();
-      const level = await measureLevel({
-        port,
-        drivers,
-        tokens,
-        repeats,
-        levelMs: LEVEL_MS,
-        pgid: server.pid,
-      });
+      // No bytes per location update here: PostgreSQL does the disk writes, not the server.
+      const level = await measureLevel({ port, drivers, tokens, repeats, levelMs: LEVEL_MS });
       const seconds = (Date.now() - startedAt) / 1000;
       level.serverCores = (cpuSecondsOf(server.pid) - serverCpu) / seconds;
       level.dbCores = (cpuSecondsOf('postgres') - dbCpu) / seconds;

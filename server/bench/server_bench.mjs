@@ -22,7 +22,7 @@ const CLOSED_MS = 8_000;
 const WARMUP_MS = 2_000;
 const CLOSED_CONNECTIONS = 64;
 
-export async function benchServer() {
+export async function benchServer(levels = LEVELS) {
   console.log('\nServer on SQLite: simulated online drivers and the location route');
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvorina-server-bench-'));
   const tsx = packageBin(SERVER_DIR, 'tsx');
@@ -32,7 +32,7 @@ export async function benchServer() {
   const killAll = () => children.forEach((child) => signalGroup(child, 'SIGKILL'));
   process.once('exit', killAll);
   try {
-    const maxDrivers = LEVELS.at(-1);
+    const maxDrivers = levels.at(-1);
     const env = { ...process.env, DATA_DIR: dataDir };
     delete env.DATABASE_URL;
     const tokens = JSON.parse(
@@ -91,7 +91,7 @@ export async function benchServer() {
     let last = null;
     let logBytes = statSync(logFile).size;
     const logStartedAt = Date.now();
-    for (const drivers of LEVELS) {
+    for (const drivers of levels) {
       if (Date.now() - startedAt > SECTION_LIMIT_MS) break;
       const level = await measureLevel({
         port,
@@ -133,6 +133,10 @@ export async function benchServer() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const rows = await benchServer();
+  const levels = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  const rows = await benchServer(levels.length > 0 ? levels : LEVELS);
   for (const [name, value] of rows) console.log(`${name}: ${value}`);
 }

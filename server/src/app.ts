@@ -94,7 +94,6 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       databaseUrl: config.databaseUrl,
       sqlitePath: config.sqlitePath,
       pgPoolSize: config.operations.databasePoolSize,
-      sqliteBackgroundCheckpoints: true,
     });
   if (owned) app.addHook('onClose', () => database.destroy());
   app.decorate('config', config);

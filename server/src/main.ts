@@ -45,7 +45,6 @@ async function serve(config: AppConfig): Promise<void> {
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
     pgPoolSize: config.operations.databasePoolSize,
-    sqliteBackgroundCheckpoints: true,
   });
   // A cluster's primary has prepared the database; a lone process (or one on its own machine) does it.
   if (cluster.isPrimary) await prepareDatabase(database.db, config);

@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -29,11 +28,6 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (put first on the search path). */
   pgSchema?: string;
   pgPoolSize?: number;
-  /**
-   * SQLite file: checkpoint the WAL in a worker thread of its own instead of on the request thread at
-   * the commit that fills it (the server's setting; tests and commands leave SQLite's default).
-   */
-  sqliteBackgroundCheckpoints?: boolean;
 }
 
 // Closing twice (app close and owner close) must not fail: pg refuses to end a pool twice.
@@ -46,12 +40,10 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export function openDatabase(options: DatabaseOptions): DbHandle {
   if (options.databaseUrl !== null) return openPostgres(options.databaseUrl, options);
-  return openSqlite(options.sqlitePath, options.sqliteBackgroundCheckpoints === true);
+  return openSqlite(options.sqlitePath);
 }
 
-const CHECKPOINT_EVERY_MS = 1000;
-
-function openSqlite(path: string, backgroundCheckpoints: boolean): DbHandle {
+function openSqlite(path: string): DbHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SqliteDatabase(path);
   // WAL lets readers run beside the single writer; the busy timeout absorbs short write bursts.
@@ -60,33 +52,7 @@ function openSqlite(path: string, backgroundCheckpoints: boolean): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  let checkpointer: Worker | null = null;
-  if (backgroundCheckpoints && path !== ':memory:') {
-    sqlite.pragma('wal_autocheckpoint = 0');
-    checkpointer = new Worker(new URL('./wal_checkpointer.mjs', import.meta.url), {
-      workerData: { path, everyMs: CHECKPOINT_EVERY_MS },
-    });
-    checkpointer.unref();
-  }
-  const stopCheckpointer = async () => {
-    if (checkpointer === null) return;
-    const worker = checkpointer;
-    await new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
-      worker.postMessage('stop');
-    });
-  };
-  return {
-    db,
-    dialect: 'sqlite',
-    sqlite,
-    pgPool: null,
-    pgSession: null,
-    destroy: once(async () => {
-      await stopCheckpointer();
-      await db.destroy();
-    }),
-  };
+  return { db, dialect: 'sqlite', sqlite, pgPool: null, pgSession: null, destroy: once(() => db.destroy()) };
 }
 
 function openPostgres(url: string, options: DatabaseOptions): DbHandle {
