@@ -11,13 +11,23 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 import { signalGroup, startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
-import { cpuSecondsOf, describeLevel, fmt, freePort, measureLevel, passes, waitFor } from './bench_lib.mjs';
+import {
+  cpuSecondsOf,
+  describeLevel,
+  fmt,
+  freePort,
+  load,
+  measureLevel,
+  passes,
+  waitFor,
+} from './bench_lib.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_URL = 'postgres://kelvorina:kelvorina@127.0.0.1:5432/postgres';
 const PROCESS_COUNTS = [1, 2, 4];
 const LEVELS = [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000];
 const LEVEL_MS = 12_000;
+const WARMUP_MS = 6_000;
 // The highest level passed on the way up runs twice more: its median decides.
 const CONFIRM_REPEATS = 3;
 const SECTION_LIMIT_MS = 14 * 60 * 1000;
@@ -82,6 +92,8 @@ async function holdWith(workers, levels, baseUrl, deadline) {
       );
       return level;
     };
+    // Warm up (JIT, PostgreSQL's caches, the pool) before the first figure, as the SQLite section does.
+    await load({ mode: 'drivers', port, durationMs: WARMUP_MS }, tokens.slice(0, levels[0]));
     let best = null;
     let failed = null;
     for (const drivers of levels) {
