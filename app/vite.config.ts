@@ -7,6 +7,7 @@ import { leafletAssets } from './vite/leaflet_assets';
 import { preloadFirstScreenFonts } from './vite/first_screen_fonts';
 import { preloadAppStart } from './vite/preload_app_start';
 import { startupBundleGuard } from './vite/startup_bundle_guard';
+import { precompressAssets } from './vite/precompress';
 import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
 import { ticketLatinSubset } from './vite/ticket_fonts';
 
@@ -66,6 +67,7 @@ export default defineConfig({
     preloadAppStart(),
     preloadFirstScreenFonts(),
     startupBundleGuard(),
+    precompressAssets(),
   ],
   // Relative asset paths: the same build is served by the platform server at / and loaded by Capacitor.
   base: './',

@@ -157,6 +157,8 @@ async function main() {
   rows.push(...(await benchServer()));
   const { benchWallet } = await import('../server/bench/wallet_bench.mjs');
   rows.push(...(await benchWallet()));
+  const { benchScale } = await import('../server/bench/scale_bench.mjs');
+  rows.push(...(await benchScale()));
   printTable(rows);
   // The home over a long online shift: its own server and browser, its own report.
   console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');

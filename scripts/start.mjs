@@ -1,5 +1,7 @@
 // npm start: install what is missing, build the app when needed, run the server (which migrates and
-// prints the address to open).
+// prints the address to open). npm run serve:cluster (--cluster): as many server processes as WORKERS
+// says, by default one per CPU core; PostgreSQL (DATABASE_URL) is then required.
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, ensureInstall } from './ensure_install.mjs';
 import { ensureAppBuilt } from './lib/app_build.mjs';
@@ -10,6 +12,8 @@ import { serverEnv } from './lib/server_env.mjs';
 async function main() {
   ensureInstall();
   const env = serverEnv(ROOT);
+  if (process.argv.includes('--cluster') && !env.WORKERS?.trim())
+    env.WORKERS = String(availableParallelism());
   const built = await ensureAppBuilt(ROOT, { force: process.argv.includes('--build') });
   if (built !== 0) {
     console.error('The app build failed; the server was not started.');

@@ -10,6 +10,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSoc
 const latencies = [];
 let errors = 0;
 let completed = 0;
+let locations = 0;
 let firstError = null;
 let stopping = false;
 
@@ -34,6 +35,7 @@ function request(method, url, token, payload) {
         res.on('end', () => {
           latencies.push(performance.now() - started);
           completed += 1;
+          if (url === '/v1/drivers/me/location' && res.statusCode < 300) locations += 1;
           if (res.statusCode >= 400) {
             errors += 1;
             firstError ??= `${method} ${url}: HTTP ${res.statusCode}`;
@@ -104,4 +106,4 @@ await (mode === 'drivers' ? drivers() : closed());
 // Let requests in flight finish so they are counted.
 await new Promise((resolve) => setTimeout(resolve, 500));
 agent.destroy();
-parentPort.postMessage({ latencies, errors, completed, firstError });
+parentPort.postMessage({ latencies, errors, completed, locations, firstError });

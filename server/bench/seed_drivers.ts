@@ -15,7 +15,8 @@ if (!Number.isInteger(count) || count < 1 || count > 50_000 || !Number.isInteger
   throw new Error('usage: seed_drivers.ts COUNT [POINTS]');
 
 const config = loadConfig(process.env);
-const database = openDatabase({ databaseUrl: null, sqlitePath: config.sqlitePath });
+// SQLite in DATA_DIR, or the PostgreSQL database of DATABASE_URL (the scale section).
+const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
 await migrateToLatest(database.db);
 await seedCities(database.db);
 

@@ -3,92 +3,26 @@
 // Fastify + better-sqlite3 insert route measured in the same run. Load goes to 127.0.0.1 only, is
 // bounded in drivers and time, and stops by itself. Run alone with `node server/bench/server_bench.mjs`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 import { signalGroup, startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
+import { describeLevel, fmt, load, measureLevel, passes, waitFor, freePort } from './bench_lib.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
-const LEVELS = [1000, 2000, 3000, 3500, 4000, 5000, 6000, 8000];
+const LEVELS = [1000, 2000, 2500, 3000, 3500, 4000, 5000, 6000];
+// Each level runs three times: on a shared machine one run proves little.
+const REPEATS = 3;
 // The whole section stops by itself: no new level starts after this.
-const SECTION_LIMIT_MS = 6 * 60 * 1000;
-const LEVEL_MS = 24_000;
+const SECTION_LIMIT_MS = 8 * 60 * 1000;
+const LEVEL_MS = 16_000;
 const CLOSED_MS = 8_000;
 const WARMUP_MS = 2_000;
 const CLOSED_CONNECTIONS = 64;
-const WORKERS = 4;
-const P99_LIMIT_MS = 100;
-const START_LIMIT_MS = 60_000;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url, child) {
-  const deadline = Date.now() + START_LIMIT_MS;
-  let exited = false;
-  void child.exited.then(() => (exited = true));
-  while (Date.now() < deadline && !exited) {
-    try {
-      const response = await fetch(url, {
-        method: url.endsWith('/ping') ? 'POST' : 'GET',
-        signal: AbortSignal.timeout(2000),
-        headers: { 'content-type': 'application/json' },
-        body: url.endsWith('/ping') ? '{"lat":1,"lng":1}' : undefined,
-      });
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`${url} did not answer within ${START_LIMIT_MS / 1000} s`);
-}
-
-/** Spreads the load over worker threads and merges what they measured. */
-async function load(options, tokens) {
-  const share = Math.ceil(tokens.length / WORKERS);
-  const results = await Promise.all(
-    Array.from({ length: WORKERS }, (_, w) => {
-      const slice = tokens.slice(w * share, (w + 1) * share);
-      return new Promise((resolve, reject) => {
-        const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
-          workerData: {
-            ...options,
-            tokens: slice.length > 0 ? slice : tokens.slice(0, 1),
-            connections: Math.ceil((options.connections ?? 0) / WORKERS),
-          },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return {
-    completed: results.reduce((sum, r) => sum + r.completed, 0),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    firstError: results.find((r) => r.firstError)?.firstError ?? null,
-    p50: at(0.5),
-    p99: at(0.99),
-  };
-}
-
-const fmt = (value) => (Number.isFinite(value) ? value.toFixed(1) : 'n/a');
-
-export async function benchServer() {
+export async function benchServer(levels = LEVELS) {
   console.log('\nServer on SQLite: simulated online drivers and the location route');
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvorina-server-bench-'));
   const tsx = packageBin(SERVER_DIR, 'tsx');
@@ -98,7 +32,7 @@ export async function benchServer() {
   const killAll = () => children.forEach((child) => signalGroup(child, 'SIGKILL'));
   process.once('exit', killAll);
   try {
-    const maxDrivers = LEVELS.at(-1);
+    const maxDrivers = levels.at(-1);
     const env = { ...process.env, DATA_DIR: dataDir };
     delete env.DATABASE_URL;
     const tokens = JSON.parse(
@@ -116,17 +50,15 @@ export async function benchServer() {
     });
     children.push(bare);
     const port = await freePort();
+    // The defaults a user runs: request logs on at the default level (info), written to a file.
+    const logFile = join(dataDir, 'server.log');
+    const logFd = openSync(logFile, 'a');
+    const serverEnv = { ...env, PORT: String(port), HOST: '127.0.0.1', DEMO_SIMULATOR: 'false' };
+    delete serverEnv.LOG_LEVEL;
     const server = startGroup(process.execPath, [tsx, 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: {
-        ...env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'warn',
-        DEMO_SIMULATOR: 'false',
-        APP_DIST_DIR: join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...serverEnv, APP_DIST_DIR: join(dataDir, 'no-app') },
+      stdio: ['ignore', logFd, 'inherit'],
     });
     children.push(server);
     await waitFor(`http://127.0.0.1:${barePort}/ping`, bare);
@@ -152,23 +84,41 @@ export async function benchServer() {
     );
     await stopGroup(bare);
 
+    console.log(
+      `  drivers held (each level ${REPEATS} runs of ${LEVEL_MS / 1000} s; median p99, the spread, bytes written by the server per location update, and the machine's CPU: busy includes this bench's own load threads and anything else running)`,
+    );
     let sustained = 0;
     let last = null;
-    for (const drivers of LEVELS) {
+    let logBytes = statSync(logFile).size;
+    const logStartedAt = Date.now();
+    for (const drivers of levels) {
       if (Date.now() - startedAt > SECTION_LIMIT_MS) break;
-      const run = await load({ mode: 'drivers', port, durationMs: LEVEL_MS }, tokens.slice(0, drivers));
-      const rate = run.completed / (LEVEL_MS / 1000);
-      console.log(
-        `  ${drivers} drivers: ${Math.round(rate)} req/s, p50 ${fmt(run.p50)} ms, p99 ${fmt(run.p99)} ms, ${run.errors} errors${run.firstError ? ` (${run.firstError})` : ''}`,
-      );
-      last = { drivers, ...run };
-      if (run.errors > 0 || !(run.p99 < P99_LIMIT_MS)) break;
+      const level = await measureLevel({
+        port,
+        drivers,
+        tokens,
+        repeats: REPEATS,
+        levelMs: LEVEL_MS,
+        pgid: server.pid,
+      });
+      console.log(`  ${describeLevel(level)}`);
+      last = level;
+      if (!passes(level)) break;
       sustained = drivers;
     }
+    logBytes = statSync(logFile).size - logBytes;
+    const logMinutes = (Date.now() - logStartedAt) / 60_000;
+    console.log(
+      `  request log at the default level (info): ${(logBytes / 1024 / 1024 / logMinutes).toFixed(2)} MB per minute of load`,
+    );
     return [
       [
-        'server: online drivers at p99 < 100 ms, no errors (SQLite)',
-        `${sustained}${last && last.drivers !== sustained ? ` (at ${last.drivers}: p99 ${fmt(last.p99)} ms, ${last.errors} errors)` : ' (highest level tried)'}`,
+        'server: online drivers at p99 < 100 ms, no errors (SQLite, logs on, median of 3)',
+        `${sustained}${last && last.drivers !== sustained ? ` (at ${last.drivers}: p99 ${fmt(last.p99)} ms, ${last.errors} errors)` : ' (highest level tried)'}; stolen CPU ${fmt(last?.stealPercent)} %`,
+      ],
+      [
+        'server: bytes written per location update (SQLite)',
+        last ? `${(last.bytesPerLocation / 1024).toFixed(1)} KB at ${last.drivers} drivers` : 'n/a',
       ],
       [
         'server: location route / bare insert route',
@@ -183,6 +133,10 @@ export async function benchServer() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const rows = await benchServer();
+  const levels = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  const rows = await benchServer(levels.length > 0 ? levels : LEVELS);
   for (const [name, value] of rows) console.log(`${name}: ${value}`);
 }

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.js';
+import { resolve } from 'node:path';
+import { backupSqlite } from './db/backup.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedCities } from './demo/seed.js';
@@ -18,7 +20,8 @@ const USAGE = `Usage:
   npm run admin -- list-deposits [--status PENDING]
   npm run admin -- approve-deposit --id ID
   npm run admin -- reject-deposit --id ID --reason R
-  npm run admin -- audit-points`;
+  npm run admin -- audit-points
+  npm run admin -- backup FILE     (SQLite: an online, consistent copy while the server runs)`;
 
 const COMMANDS = [
   'create-driver',
@@ -58,6 +61,7 @@ function required(values: Record<string, unknown>, name: string): string {
 
 async function run(argv: string[]): Promise<Record<string, unknown>> {
   const [command, ...rest] = argv;
+  if (command === 'backup') return backup(rest);
   if (!COMMANDS.includes(command as Command)) {
     throw new UsageError(command === undefined ? 'a command is required' : `unknown command "${command}"`);
   }
@@ -151,6 +155,21 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
   } finally {
     await database.destroy();
   }
+}
+
+function backup(args: string[]): Record<string, unknown> {
+  const [file, ...extra] = args;
+  if (file === undefined || file.trim() === '' || extra.length > 0)
+    throw new UsageError('backup takes one FILE');
+  const config = loadConfig(process.env);
+  if (config.databaseUrl !== null) {
+    throw new UsageError(
+      'backup copies the SQLite file; on PostgreSQL use pg_dump (and continuous WAL archiving), see README',
+    );
+  }
+  const result = backupSqlite(config.sqlitePath, resolve(file));
+  if (result.integrity !== 'ok') throw new Error(`the copy failed its integrity check: ${result.integrity}`);
+  return { ...result };
 }
 
 run(process.argv.slice(2)).then(

@@ -22,6 +22,10 @@ import { plainTextKeyword } from './domain/plain_text.js';
 import { badRequest, envelopeOf, notFound } from './errors.js';
 import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
+import gracefulClose from './plugins/graceful_close.js';
+import health from './plugins/health.js';
+import metrics from './plugins/metrics.js';
+import requestLog, { requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
 import { appPagePolicy } from './plugins/content_security_policy.js';
 import mediaFiles from './plugins/media_files.js';
@@ -57,8 +61,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** An open database; when given, the caller keeps ownership and closes it. */
   database?: DbHandle;
-  /** Fastify logger setting; defaults to pino at the configured level. */
-  logger?: boolean | { level: string };
+  /** Fastify logger setting; defaults to pino at the configured level (a stream: the lines go there). */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** The server clock; tests pass one they move by hand. */
   clock?: Clock;
 }
@@ -68,15 +72,21 @@ export interface BuildOptions {
  * tests through createTestApp).
  */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logging = requestLogOptions(config.logLevel);
   const serverOptions: FastifyServerOptions = {
-    logger: options.logger ?? { level: config.logLevel },
+    ...logging,
+    logger:
+      typeof options.logger === 'object'
+        ? { ...logging.logger, ...options.logger }
+        : (options.logger ?? logging.logger),
     // A hop count trusts that many proxies in front of the server, as proxy-addr counts them.
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    return503OnClosing: true,
+    // A request arriving while the server stops is served, and its connection closed (graceful_close.ts).
+    return503OnClosing: false,
     // A path the router cannot decode (/media/%ff) gets the envelope too, without the path echoed back.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).status(400).send(envelopeOf(badRequest()));
@@ -100,7 +110,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   const owned = options.database === undefined;
   const database =
-    options.database ?? openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+    options.database ??
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqlitePath: config.sqlitePath,
+      pgPoolSize: config.operations.databasePoolSize,
+    });
   if (owned) app.addHook('onClose', () => database.destroy());
   app.decorate('config', config);
   app.decorate('dbHandle', database);
@@ -130,6 +145,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('mediaLinks', mediaLinks);
 
   await app.register(errorEnvelope);
+  await app.register(requestLog);
+  await app.register(gracefulClose);
+  await app.register(metrics, { delivery });
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
@@ -173,6 +191,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     { prefix: API_PREFIX },
   );
 
+  await app.register(health, { db: database.db });
   await app.register(staticFiles, { appDistDir: config.appDistDir, pagePolicy: appPagePolicy(config) });
   await app.register(mediaFiles, {
     db: database.db,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from './config.js';
+import { singleRunner } from './db/single_runner.js';
 import { createSimulator } from './demo/simulator.js';
 import type { Delivery } from './domain/delivery.js';
 import { pruneNotifications } from './domain/notifications.js';
@@ -10,31 +11,38 @@ import { pruneLocationHistory } from './domain/presence.js';
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const SIMULATOR_EVERY_MS = 2000;
 
-/** A periodic job that never overlaps itself and logs, rather than throws, what goes wrong. */
+/**
+ * A periodic job that never overlaps itself and logs, rather than throws, what goes wrong. Its stop
+ * waits for a pass under way, so that the database is never closed under it.
+ */
 function every(ms: number, name: string, log: FastifyBaseLogger, run: () => Promise<unknown>) {
-  let running = false;
+  let running: Promise<unknown> | null = null;
   const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    run()
+    if (running !== null) return;
+    running = run()
       .catch((error: unknown) => log.error({ err: error }, `${name} failed`))
-      .finally(() => (running = false));
+      .finally(() => (running = null));
   }, ms);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
 /**
  * The offer sweeper, the delivery queue (push, emergencies), the pruning of tracks, notifications and
- * finished deliveries and, in demo mode, the simulator; returns their stop.
+ * finished deliveries and, in demo mode, the simulator; returns their stop. Every process runs them: the
+ * sweeper, the queue and the pruning are safe side by side (they claim rows), the simulator runs in one
+ * process at a time.
  */
 export function startBackgroundJobs(
   delivery: Delivery,
   outbox: OutboxDrainer,
   config: AppConfig,
   log: FastifyBaseLogger,
-): () => void {
-  const stops = [
+): () => Promise<void> {
+  const stops: (() => void | Promise<void>)[] = [
     every(config.delivery.sweepEverySeconds * 1000, 'offer sweep', log, () => sweepOffers(delivery)),
     every(config.notifications.outboxEverySeconds * 1000, 'delivery queue', log, () => outbox.drain()),
     every(PRUNE_EVERY_MS, 'location pruning', log, () => pruneLocationHistory(delivery)),
@@ -45,7 +53,15 @@ export function startBackgroundJobs(
   ];
   if (config.demoSimulator) {
     const simulator = createSimulator(delivery, { orderEverySeconds: config.demoOrderEverySeconds });
-    stops.push(every(SIMULATOR_EVERY_MS, 'demo simulator', log, () => simulator.step()));
+    const runner = singleRunner(delivery.handle, 'demo-simulator');
+    stops.push(
+      every(SIMULATOR_EVERY_MS, 'demo simulator', log, async () => {
+        if (await runner.isRunner()) await simulator.step();
+      }),
+      () => runner.close(),
+    );
   }
-  return () => stops.forEach((stop) => stop());
+  return async () => {
+    for (const stop of stops) await stop();
+  };
 }

@@ -60,6 +60,20 @@ export interface AppConfig {
   passwordHashing: { concurrency: number; queue: number };
   /** Outside sources the app page loads from, for its Content-Security-Policy. */
   pageSources: PageSources;
+  /** How the server runs as a service: processes, pool, metrics, stopping. */
+  operations: OperationsSettings;
+}
+
+export interface OperationsSettings {
+  /** Identical server processes on the one port (Node's cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** PostgreSQL connections per process. */
+  databasePoolSize: number;
+  /** Port of the Prometheus metrics (its own listener, never the public one); null turns them off. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** On SIGTERM, requests in flight get this long to finish before the process exits anyway. */
+  shutdownGraceSeconds: number;
 }
 
 export interface WalletSettings {
@@ -529,6 +543,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
       mapTileHosts: listSetting(env, 'MAP_TILE_HOSTS', DEFAULT_MAP_TILE_HOSTS),
       routeServiceUrl: originSetting(env, 'ROUTE_SERVICE_URL') ?? DEFAULT_ROUTE_SERVICE_URL,
     },
+    operations: operationsSettings(env, databaseUrl),
   };
 }
 
@@ -573,6 +588,22 @@ function walletSettings(env: Env, appMode: AppMode): WalletSettings {
   };
 }
 
+function operationsSettings(env: Env, databaseUrl: string | null): OperationsSettings {
+  const workers = intSetting(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === null) {
+    // Every process would hold its own SQLite writer and its own in-memory state: PostgreSQL only.
+    throw new ConfigError('WORKERS above 1 needs PostgreSQL (DATABASE_URL)');
+  }
+  const metricsRaw = setting(env, 'METRICS_PORT');
+  return {
+    workers,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    metricsPort: metricsRaw === undefined ? null : intSetting(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: setting(env, 'METRICS_HOST') ?? '127.0.0.1',
+    shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 20, 1, 600),
+  };
+}
+
 /** The settings safe to print at start: no secrets, no database password. */
 export function describeConfig(config: AppConfig): Record<string, unknown> {
   return {
@@ -595,6 +626,7 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
       webhook: config.notifications.emergencyWebhookUrl === null ? 'off' : 'on',
       sms: config.notifications.emergencySmsPhone === null ? 'off' : 'on',
     },
+    operations: config.operations,
   };
 }
 

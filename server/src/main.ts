@@ -1,34 +1,88 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { ConfigError, describeConfig, loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { runPrimary } from './cluster.js';
+import { ConfigError, describeConfig, loadConfig, type AppConfig } from './config.js';
+import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoRestaurants } from './demo/restaurants.js';
 import { seedCities } from './demo/seed.js';
 import { seedSupport } from './demo/support_seed.js';
+import { startMetricsServer } from './plugins/metrics.js';
 
-async function main(): Promise<void> {
-  const config = loadConfig(process.env);
-  const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
-  await migrateToLatest(database.db);
-  await seedCities(database.db);
-  await seedSupport(database.db);
-  if (config.appMode === 'demo') await seedDemoRestaurants(database.db);
+/** Brings the schema and the seed data up to date (idempotent; safe from several processes at once). */
+async function prepareDatabase(db: Database, config: AppConfig): Promise<void> {
+  await migrateToLatest(db);
+  await seedCities(db);
+  await seedSupport(db);
+  if (config.appMode === 'demo') await seedDemoRestaurants(db);
+}
+
+/** The primary of a cluster: prepares the database once, then runs the workers. */
+async function primary(config: AppConfig): Promise<void> {
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: config.sqlitePath,
+    pgPoolSize: 2,
+  });
+  await prepareDatabase(database.db, config).finally(() => database.destroy());
+  const log = (message: string) =>
+    console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: message }));
+  const { metricsPort, metricsHost, workers } = config.operations;
+  const metricsServer =
+    metricsPort === null
+      ? null
+      : await startMetricsServer({ port: metricsPort, host: metricsHost, aggregate: true });
+  log(`starting ${workers} workers`);
+  const code = await runPrimary(config, {
+    log,
+    onStop: async () => {
+      await new Promise((resolve) => (metricsServer === null ? resolve(null) : metricsServer.close(resolve)));
+    },
+  });
+  process.exit(code);
+}
+
+async function serve(config: AppConfig): Promise<void> {
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: config.sqlitePath,
+    pgPoolSize: config.operations.databasePoolSize,
+  });
+  // A cluster's primary has prepared the database; a lone process (or one on its own machine) does it.
+  if (cluster.isPrimary) await prepareDatabase(database.db, config);
 
   const app = await buildApp(config, { database });
   app.addHook('onClose', () => database.destroy());
-  app.log.info(describeConfig(config), 'settings');
-  if (config.appMode === 'production' && !config.publicBaseUrlSet) {
+  if (cluster.isPrimary) app.log.info(describeConfig(config), 'settings');
+  if (cluster.isPrimary && config.appMode === 'production' && !config.publicBaseUrlSet) {
     app.log.warn(
       { publicBaseUrl: config.publicBaseUrl },
       'PUBLIC_BASE_URL is not set: media links name the listening address, which phones may not reach',
     );
   }
 
+  const { metricsPort, metricsHost, shutdownGraceSeconds } = config.operations;
+  const metricsServer =
+    cluster.isPrimary && metricsPort !== null
+      ? await startMetricsServer({ port: metricsPort, host: metricsHost, aggregate: false })
+      : null;
+
   let closing = false;
+  // Stop taking connections, let the requests in flight finish (each location ping is answered once
+  // committed), stop the jobs after their pass under way, then close the database.
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    const deadline = setTimeout(() => {
+      app.log.error(
+        { seconds: shutdownGraceSeconds },
+        'requests still running at the end of the grace period',
+      );
+      process.exit(1);
+    }, shutdownGraceSeconds * 1000);
+    deadline.unref();
+    metricsServer?.close();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -38,15 +92,27 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  console.log(
-    `Kelvorina Driver is running at ${config.tls ? 'https' : 'http'}://${shownHost}:${config.port}`,
-  );
-  if (config.appMode === 'demo' && (config.host === '127.0.0.1' || config.host === 'localhost')) {
+  if (cluster.isPrimary) {
+    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     console.log(
-      'Only this machine can reach it; to open it to a phone on your network, see "HOST" in the README.',
+      `Kelvorina Driver is running at ${config.tls ? 'https' : 'http'}://${shownHost}:${config.port}`,
+    );
+    if (config.appMode === 'demo' && (config.host === '127.0.0.1' || config.host === 'localhost')) {
+      console.log(
+        'Only this machine can reach it; to open it to a phone on your network, see "HOST" in the README.',
+      );
+    }
+  } else if (cluster.worker?.id === 1) {
+    console.log(
+      `Kelvorina Driver is running at ${config.tls ? 'https' : 'http'}://localhost:${config.port} with ${config.operations.workers} processes`,
     );
   }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  if (config.operations.workers > 1 && cluster.isPrimary) await primary(config);
+  else await serve(config);
 }
 
 main().catch((error: unknown) => {

@@ -49,6 +49,13 @@ describe('loadConfig', () => {
         mapTileHosts: ['mt{s}.google.com', 'server.arcgisonline.com', '{s}.basemaps.cartocdn.com'],
         routeServiceUrl: 'https://router.project-osrm.org',
       },
+      operations: {
+        workers: 1,
+        databasePoolSize: 10,
+        metricsPort: null,
+        metricsHost: '127.0.0.1',
+        shutdownGraceSeconds: 20,
+      },
       delivery: {
         offerTimeoutSeconds: 55,
         offerGraceSeconds: 10,
@@ -144,6 +151,30 @@ describe('loadConfig', () => {
     expect(set.paymentInfo.baridiMobRib).toBe('00799999000000000042');
     expect(set.transferFeePercent).toBe(2.5);
     expect(() => loadConfig({ POINTS_TRANSFER_ENABLED: 'maybe' }, ROOT)).toThrow(ConfigError);
+  });
+
+  it('reads the operations settings and keeps several processes to PostgreSQL', () => {
+    const pg = 'postgres://u:p@db:5432/k';
+    expect(
+      loadConfig(
+        {
+          DATABASE_URL: pg,
+          WORKERS: '4',
+          DATABASE_POOL_SIZE: '6',
+          METRICS_PORT: '9464',
+          METRICS_HOST: '0.0.0.0',
+        },
+        ROOT,
+      ).operations,
+    ).toEqual({
+      workers: 4,
+      databasePoolSize: 6,
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      shutdownGraceSeconds: 20,
+    });
+    expect(() => loadConfig({ WORKERS: '2' }, ROOT)).toThrow(/PostgreSQL/);
+    expect(() => loadConfig({ DATABASE_URL: pg, WORKERS: '0' }, ROOT)).toThrow(ConfigError);
   });
 
   it('keeps the simulator off in production and refuses to turn it on there', () => {

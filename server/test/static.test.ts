@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, refusalCode, type TestApp } from './helpers.js';
 
@@ -14,7 +15,12 @@ beforeAll(() => {
   );
   writeFileSync(join(dist, 'assets', 'index-AbC123xY.js'), 'console.log(1)');
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
+  // As the build writes them (app/vite/precompress.ts): compressed copies beside a large asset.
+  writeFileSync(join(dist, 'assets', 'entry-Zx9Yw8Vu.js'), ENTRY);
+  writeFileSync(join(dist, 'assets', 'entry-Zx9Yw8Vu.js.br'), brotliCompressSync(ENTRY));
+  writeFileSync(join(dist, 'assets', 'entry-Zx9Yw8Vu.js.gz'), gzipSync(ENTRY));
 });
+const ENTRY = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `mot${i}`))};\n`;
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 let t: TestApp;
@@ -69,6 +75,35 @@ describe('with the app built', () => {
       'public, max-age=31536000, immutable',
     );
     expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each<[string, string | undefined, (body: Buffer) => Buffer]>([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (body) => body],
+  ])('sends the build-time copy of an asset for Accept-Encoding %s', async (accept, encoding, decode) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/assets/entry-Zx9Yw8Vu.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.vary).toContain('accept-encoding');
+    expect(decode(response.rawPayload).toString()).toBe(ENTRY);
+  });
+
+  it('compresses index.html per request, never from a stored copy', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    const body =
+      response.headers['content-encoding'] === 'br'
+        ? brotliDecompressSync(response.rawPayload)
+        : response.rawPayload;
+    expect(body.toString()).toContain('id="root"');
   });
 
   it.each(['/media', '/uploads'])('serves media under %s through a signed link only', async (prefix) => {

@@ -21,6 +21,10 @@ export interface DbHandle {
   dialect: DialectName;
   /** The SQLite connection under Kysely, for the hot paths run on cached statements; null on PostgreSQL. */
   sqlite: SqliteDatabase.Database | null;
+  /** The PostgreSQL pool under Kysely (its use is a metric); null on SQLite. */
+  pgPool: pg.Pool | null;
+  /** How to open one more PostgreSQL session outside the pool (a lock held for long); null on SQLite. */
+  pgSession: pg.ClientConfig | null;
   destroy(): Promise<void>;
 }
 
@@ -81,20 +85,27 @@ function openSqlite(path: string): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(sqlite) });
-  return { db, dialect: 'sqlite', sqlite, destroy: once(() => db.destroy()) };
+  return { db, dialect: 'sqlite', sqlite, pgPool: null, pgSession: null, destroy: once(() => db.destroy()) };
 }
 
 function openPostgres(url: string, options: DatabaseOptions): DbHandle {
   if (options.pgSchema !== undefined && !SCHEMA_NAME.test(options.pgSchema)) {
     throw new Error(`Invalid PostgreSQL schema name "${options.pgSchema}"`);
   }
-  const pool = new pg.Pool({
+  const session: pg.ClientConfig = {
     connectionString: url,
-    max: options.pgPoolSize ?? 10,
     ...(options.pgSchema !== undefined ? { options: `-c search_path=${options.pgSchema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...session, max: options.pgPoolSize ?? 10 });
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', (error) => console.error(`PostgreSQL idle client error: ${error.message}`));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', sqlite: null, destroy: once(() => db.destroy()) };
+  return {
+    db,
+    dialect: 'postgres',
+    sqlite: null,
+    pgPool: pool,
+    pgSession: session,
+    destroy: once(() => db.destroy()),
+  };
 }

@@ -1,4 +1,11 @@
-import { Migrator, NO_MIGRATIONS, PostgresAdapter, sql, type MigrationResultSet } from 'kysely';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Migrator,
+  NO_MIGRATIONS,
+  PostgresAdapter,
+  sql,
+  type MigrationResultSet,
+} from 'kysely';
 import type { Database } from './database.js';
 import { migrations } from './migrations/index.js';
 
@@ -39,4 +46,20 @@ export async function migrateDown(db: Database): Promise<string[]> {
 /** Reverts every migration. */
 export async function migrateToNone(db: Database): Promise<string[]> {
   return unwrap(await (await migrator(db)).migrateTo(NO_MIGRATIONS));
+}
+
+/** Migrations this code knows that the database has not applied (all of them on an empty database). */
+export async function pendingMigrations(db: Database): Promise<string[]> {
+  let applied: Set<string>;
+  try {
+    const result = await sql<{
+      name: string;
+    }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+    applied = new Set(result.rows.map((row) => row.name));
+  } catch (error) {
+    // No bookkeeping table yet: nothing applied. Any other failure (no database) is the caller's.
+    if (/does not exist|no such table/i.test((error as Error).message)) applied = new Set();
+    else throw error;
+  }
+  return Object.keys(migrations).filter((name) => !applied.has(name));
 }

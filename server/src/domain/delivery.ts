@@ -28,7 +28,7 @@ export function createDelivery(handle: DbHandle, settings: DeliverySettings, clo
     settings,
     platformSharePercent: settings.platformSharePercent,
     clock,
-    locations: new LocationWriter(handle.db, fast),
+    locations: new LocationWriter(handle.db, fast, handle.dialect),
   };
 }
 
@@ -49,6 +49,30 @@ export async function withOrder<T>(
     if (delivery.handle.dialect === 'postgres') query = query.forUpdate();
     const order = await query.executeTakeFirst();
     if (order === undefined) throw notFound();
+    return work(trx, order, delivery.clock());
+  });
+}
+
+/**
+ * As withOrder, for a background pass over many orders: an order another transaction holds right now
+ * (a driver's answer, another process's sweeper) is skipped (null) rather than waited for; the next pass
+ * looks at it again.
+ */
+export async function withOrderIfFree<T>(
+  delivery: Delivery,
+  orderId: string,
+  work: (trx: Trx, order: OrderRow, now: Date) => Promise<T>,
+): Promise<T | null> {
+  if (delivery.handle.dialect !== 'postgres') return withOrder(delivery, orderId, work);
+  return delivery.db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .forUpdate()
+      .skipLocked()
+      .executeTakeFirst();
+    if (order === undefined) return null;
     return work(trx, order, delivery.clock());
   });
 }

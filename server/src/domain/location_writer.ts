@@ -1,6 +1,6 @@
+import { sql, type CompiledQuery } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
-import type { CompiledQuery } from 'kysely';
 
 export interface LocationPoint {
   driverId: string;
@@ -21,6 +21,10 @@ interface Waiting {
  * Group commit for location pings: the pings that arrive within one turn of the event loop are written
  * in one transaction, and each request is answered only once its ping is committed. Thousands of phones
  * pinging every 2 seconds then cost a few commits per turn instead of one each.
+ *
+ * On PostgreSQL a batch is three statements whatever its size (lock the drivers' rows in id order, set
+ * the positions, add the track points), so that batches of several processes, which may share drivers,
+ * wait for one another instead of deadlocking.
  */
 export class LocationWriter {
   private queue: Waiting[] = [];
@@ -29,7 +33,39 @@ export class LocationWriter {
   constructor(
     private readonly db: Database,
     private readonly fast: FastQueries,
+    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {}
+
+  private async writeBatch(points: readonly LocationPoint[]): Promise<void> {
+    if (this.dialect !== 'postgres') {
+      await this.fast.writeAll(points.flatMap((point) => this.statements(point)));
+      return;
+    }
+    // The latest point of each driver sets the position; every point goes to the track.
+    const latest = new Map<string, LocationPoint>();
+    for (const point of points) latest.set(point.driverId, point);
+    const positions = [...latest.values()].sort((a, b) => (a.driverId < b.driverId ? -1 : 1));
+    const ids = positions.map((p) => p.driverId);
+    await this.db.transaction().execute(async (trx) => {
+      await sql`select id from drivers where id = any(${ids}::text[]) order by id for no key update`.execute(
+        trx,
+      );
+      await sql`
+        update drivers as d
+        set current_lat = v.lat, current_lng = v.lng, location_updated_at = v.at
+        from unnest(${ids}::text[], ${positions.map((p) => p.lat)}::float8[],
+                    ${positions.map((p) => p.lng)}::float8[], ${positions.map((p) => p.at)}::text[])
+          as v(id, lat, lng, at)
+        where d.id = v.id
+      `.execute(trx);
+      await sql`
+        insert into driver_locations (driver_id, lat, lng, speed, heading, recorded_at)
+        select * from unnest(${points.map((p) => p.driverId)}::text[], ${points.map((p) => p.lat)}::float8[],
+                             ${points.map((p) => p.lng)}::float8[], ${points.map((p) => p.speed)}::float8[],
+                             ${points.map((p) => p.heading)}::float8[], ${points.map((p) => p.at)}::text[])
+      `.execute(trx);
+    });
+  }
 
   private statements(point: LocationPoint): CompiledQuery[] {
     const update = this.fast.named('location.update', 4, (lat: number, lng: number, at: string, id: string) =>
@@ -52,6 +88,11 @@ export class LocationWriter {
     ];
   }
 
+  /** Pings waiting for the next commit. */
+  get depth(): number {
+    return this.queue.length;
+  }
+
   write(point: LocationPoint): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ point, resolve, reject });
@@ -67,13 +108,13 @@ export class LocationWriter {
     const batch = this.queue;
     this.queue = [];
     try {
-      await this.fast.writeAll(batch.flatMap((w) => this.statements(w.point)));
+      await this.writeBatch(batch.map((w) => w.point));
       batch.forEach((w) => w.resolve());
     } catch {
       // One bad ping (a driver deleted meanwhile) must not fail the others: write them one by one.
       for (const waiting of batch) {
         try {
-          await this.fast.writeAll(this.statements(waiting.point));
+          await this.writeBatch([waiting.point]);
           waiting.resolve();
         } catch (error) {
           waiting.reject(error);

@@ -3,9 +3,11 @@ import { toNumber } from '../db/values.js';
 import type { OfferRow, OrderRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { isoAfter } from './clock.js';
-import { updateOrder, withOrder, type Delivery, type Trx } from './delivery.js';
+import { tryTransactionLock } from '../db/locks.js';
+import { updateOrder, withOrder, withOrderIfFree, type Delivery, type Trx } from './delivery.js';
 import { driverShareOf } from './fees.js';
 import { boxAround, distanceKm, roundTo } from './geo_distance.js';
+import { dispatchSeconds, offerAnswerSeconds } from '../metrics.js';
 import { notifyOrderEvent } from './notifications.js';
 import { orderRefusals } from './order_refusals.js';
 
@@ -48,8 +50,17 @@ export async function offerToDriver(
     .executeTakeFirst();
 }
 
-/** The nearest online driver with a fresh position, room to carry and no earlier answer on this order. */
-async function nearestCandidate(
+interface Candidate {
+  id: string;
+  km: number;
+  capacity: number;
+}
+
+/**
+ * Online drivers with a fresh position, room to carry and no earlier answer on this order, nearest
+ * first (ties by id, so every process ranks them alike).
+ */
+async function candidatesByDistance(
   trx: Trx,
   delivery: Delivery,
   order: OrderRow,
@@ -107,7 +118,7 @@ async function nearestCandidate(
       ),
     )
     .execute();
-  let best: { id: string; km: number } | null = null;
+  const candidates: Candidate[] = [];
   for (const row of rows) {
     const lat = toNumber(row.current_lat);
     const lng = toNumber(row.current_lng);
@@ -120,15 +131,66 @@ async function nearestCandidate(
     if ((toNumber(row.loyalty_points) ?? 0) < confirmCost * due) continue;
     const km = distanceKm(lat, lng, restaurant.lat, restaurant.lng);
     if (km > dispatchRadiusKm) continue;
-    if (best === null || km < best.km || (km === best.km && row.id < best.id)) best = { id: row.id, km };
+    candidates.push({ id: row.id, km, capacity });
   }
-  return best;
+  return candidates.sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-/** Proposes the order to the next driver when it is unassigned and nobody holds an offer of it. */
-export async function dispatchOrder(delivery: Delivery, orderId: string): Promise<OfferMade | null> {
+/** Orders the driver carries or holds an offer of: what counts against the vehicle's capacity. */
+async function loadOf(trx: Trx, driverId: string): Promise<number> {
+  const carrying = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('delivered_at', 'is', null)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst();
+  const offered = await trx
+    .selectFrom('order_offers')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', [...OPEN_OFFER_STATUSES])
+    .executeTakeFirst();
+  return (toNumber(carrying?.n) ?? 0) + (toNumber(offered?.n) ?? 0);
+}
+
+/**
+ * The nearest candidate whose place this transaction could claim. Two dispatchers placing different
+ * orders at once (two processes, or the sweeper beside a decline) must not both fill one driver's last
+ * place: only a dispatcher holding the driver's claim offers to them, and it counts the driver's load
+ * again once it holds it. A driver claimed by another dispatcher at this moment is passed over.
+ */
+async function claimNearest(
+  trx: Trx,
+  delivery: Delivery,
+  order: OrderRow,
+  restaurant: { lat: number; lng: number },
+  now: Date,
+): Promise<Candidate | null> {
+  const { dialect } = delivery.handle;
+  for (const candidate of await candidatesByDistance(trx, delivery, order, restaurant, now)) {
+    if (!(await tryTransactionLock(trx, dialect, 'driver-offers', candidate.id))) continue;
+    // On SQLite nothing can have changed since the candidates were read: the writer is this transaction.
+    if (dialect === 'postgres' && (await loadOf(trx, candidate.id)) >= candidate.capacity) continue;
+    return candidate;
+  }
+  return null;
+}
+
+/**
+ * Proposes the order to the next driver when it is unassigned and nobody holds an offer of it.
+ * `skipBusy` (the sweeper) leaves an order alone while another transaction holds it.
+ */
+export async function dispatchOrder(
+  delivery: Delivery,
+  orderId: string,
+  options: { skipBusy?: boolean } = {},
+): Promise<OfferMade | null> {
+  const onOrder = options.skipBusy === true ? withOrderIfFree : withOrder;
+  const timer = dispatchSeconds.startTimer();
+  let made: OfferMade | null = null;
   try {
-    return await withOrder(delivery, orderId, async (trx, order, now) => {
+    made = await onOrder(delivery, orderId, async (trx, order, now) => {
       if (!isUnassigned(order) || order.picked_up_at !== null) return null;
       if ((await openOfferOf(trx, order.id)) !== undefined) return null;
       const restaurant = await trx
@@ -136,7 +198,7 @@ export async function dispatchOrder(delivery: Delivery, orderId: string): Promis
         .select(['lat', 'lng'])
         .where('id', '=', order.restaurant_id)
         .executeTakeFirstOrThrow();
-      const candidate = await nearestCandidate(
+      const candidate = await claimNearest(
         trx,
         delivery,
         order,
@@ -171,10 +233,13 @@ export async function dispatchOrder(delivery: Delivery, orderId: string): Promis
         expiresAt: offer.expires_at,
       };
     });
+    return made;
   } catch (error) {
     // A parallel dispatcher won the race for this order's one open offer: nothing to do here.
     if (isUniqueViolation(error)) return null;
     throw error;
+  } finally {
+    timer({ outcome: made === null ? 'none' : 'offered' });
   }
 }
 
@@ -206,7 +271,8 @@ export async function sweepOffers(delivery: Delivery, limit = 200): Promise<Swee
     .limit(limit)
     .execute();
   for (const offer of expired) {
-    const moved = await withOrder(delivery, offer.order_id, async (trx, order, at) => {
+    // Another process's sweeper (or the driver's late answer) holding the order settles it instead.
+    const moved = await withOrderIfFree(delivery, offer.order_id, async (trx, order, at) => {
       const changed = await trx
         .updateTable('order_offers')
         .set({ status: 'EXPIRED', answered_at: at.toISOString() })
@@ -258,7 +324,7 @@ export async function sweepOffers(delivery: Delivery, limit = 200): Promise<Swee
     .limit(limit)
     .execute();
   for (const order of waiting) {
-    if ((await dispatchOrder(delivery, order.id)) !== null) result.offered += 1;
+    if ((await dispatchOrder(delivery, order.id, { skipBusy: true })) !== null) result.offered += 1;
   }
   return result;
 }
@@ -269,15 +335,18 @@ export type AnswerOutcome = 'DONE' | 'REPEATED';
 /** Closes an offer with the driver's or the customer's answer. */
 async function answerOffer(
   trx: Trx,
-  offerId: string,
+  offer: OfferRow,
   status: 'ACCEPTED' | 'DECLINED',
   now: Date,
+  byDriver = true,
 ): Promise<void> {
   await trx
     .updateTable('order_offers')
     .set({ status, answered_at: now.toISOString() })
-    .where('id', '=', offerId)
+    .where('id', '=', offer.id)
     .execute();
+  const seconds = (now.getTime() - Date.parse(offer.offered_at)) / 1000;
+  if (byDriver && seconds >= 0) offerAnswerSeconds.observe({ answer: status.toLowerCase() }, seconds);
 }
 
 async function requireInvolved(trx: Trx, order: OrderRow, driverId: string): Promise<OfferRow | undefined> {
@@ -299,7 +368,7 @@ export async function acceptOffer(
     if (offer === undefined || offer.status !== 'PENDING' || offer.expires_at < now.toISOString()) {
       throw orderRefusals.offerGone();
     }
-    await answerOffer(trx, offer.id, 'ACCEPTED', now);
+    await answerOffer(trx, offer, 'ACCEPTED', now);
     await updateOrder(
       trx,
       order,
@@ -325,7 +394,7 @@ export async function rejectOffer(
     if (order.driver_id === driverId && order.accepted_at !== null) throw orderRefusals.alreadyAccepted();
     if (offer === undefined || (offer.status !== 'PENDING' && offer.status !== 'COUNTERED'))
       return 'REPEATED';
-    await answerOffer(trx, offer.id, 'DECLINED', now);
+    await answerOffer(trx, offer, 'DECLINED', now);
     await updateOrder(
       trx,
       order,
@@ -362,6 +431,10 @@ export async function counterOffer(
       .set({ status: 'COUNTERED', countered_at: now.toISOString() })
       .where('id', '=', offer.id)
       .execute();
+    offerAnswerSeconds.observe(
+      { answer: 'countered' },
+      (now.getTime() - Date.parse(offer.offered_at)) / 1000,
+    );
     await updateOrder(
       trx,
       order,
@@ -386,7 +459,7 @@ export async function answerCounter(delivery: Delivery, orderId: string, accept:
     const ref = { id: order.id, orderNumber: order.order_number };
     if (accept) {
       const fee = Number(order.driver_counter_fee_dzd);
-      await answerOffer(trx, offer.id, 'ACCEPTED', now);
+      await answerOffer(trx, offer, 'ACCEPTED', now, false);
       await updateOrder(
         trx,
         order,

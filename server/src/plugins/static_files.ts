@@ -14,8 +14,9 @@ export interface StaticFilesOptions {
 /** Paths that never fall back to the app shell: a miss there is a real 404. */
 export const NON_APP_PREFIXES = ['/v1', '/media', '/uploads'] as const;
 
-// Vite names built assets "name-<hash>.ext": such a file never changes under the same name.
-const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+// Vite names built assets "name-<hash>.ext": such a file never changes under the same name (nor do its
+// build-time compressed copies, "name-<hash>.ext.br" and ".gz").
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const PLACEHOLDER = `<!doctype html>
@@ -49,6 +50,8 @@ async function staticFiles(app: FastifyInstance, options: StaticFilesOptions): P
       // index.html is answered below, with a nonce of its own each time.
       index: false,
       list: false,
+      // The build writes .br and .gz beside each asset (app/vite/precompress.ts): sent as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header(

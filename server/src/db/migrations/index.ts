@@ -6,6 +6,7 @@ import * as m004 from './004_media_paths.js';
 import * as m005 from './005_chat.js';
 import * as m006 from './006_wallet.js';
 import * as m007 from './007_notify_support.js';
+import * as m008 from './008_track_writes.js';
 import * as m011 from './011_location_trail.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_chat': m005,
   '006_wallet': m006,
   '007_notify_support': m007,
+  '008_track_writes': m008,
   '011_location_trail': m011,
 };

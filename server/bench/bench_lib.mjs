@@ -1,0 +1,184 @@
+// What the server benches share: ports, waiting for a server, spreading the load over threads, the
+// machine's stolen CPU and the bytes a process group writes to disk.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { Worker } from 'node:worker_threads';
+
+export const P99_LIMIT_MS = 100;
+const LOAD_THREADS = 4;
+const START_LIMIT_MS = 90_000;
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor(url, child) {
+  const deadline = Date.now() + START_LIMIT_MS;
+  let exited = false;
+  void child.exited.then(() => (exited = true));
+  while (Date.now() < deadline && !exited) {
+    try {
+      const response = await fetch(url, {
+        method: url.endsWith('/ping') ? 'POST' : 'GET',
+        signal: AbortSignal.timeout(2000),
+        headers: { 'content-type': 'application/json' },
+        body: url.endsWith('/ping') ? '{"lat":1,"lng":1}' : undefined,
+      });
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`${url} did not answer within ${START_LIMIT_MS / 1000} s`);
+}
+
+/** Spreads the load over worker threads and merges what they measured. */
+export async function load(options, tokens) {
+  const share = Math.ceil(tokens.length / LOAD_THREADS);
+  const results = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, w) => {
+      const slice = tokens.slice(w * share, (w + 1) * share);
+      return new Promise((resolve, reject) => {
+        const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
+          workerData: {
+            ...options,
+            tokens: slice.length > 0 ? slice : tokens.slice(0, 1),
+            connections: Math.ceil((options.connections ?? 0) / LOAD_THREADS),
+          },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    completed: results.reduce((sum, r) => sum + r.completed, 0),
+    locations: results.reduce((sum, r) => sum + r.locations, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    firstError: results.find((r) => r.firstError)?.firstError ?? null,
+    p50: at(0.5),
+    p99: at(0.99),
+  };
+}
+
+export const fmt = (value) => (Number.isFinite(value) ? value.toFixed(1) : 'n/a');
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)];
+};
+
+/** The machine's CPU counters (jiffies): total and stolen by the hypervisor. */
+export function cpuTimes() {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
+    const values = line.trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal (guest time is inside user already)
+    const total = values.slice(0, 8).reduce((sum, v) => sum + v, 0);
+    return { total, steal: values[7] ?? 0, idle: (values[3] ?? 0) + (values[4] ?? 0) };
+  } catch {
+    return null;
+  }
+}
+
+/** Percent of the machine's CPU time stolen, and percent busy, between two readings. */
+export function cpuBetween(before, after) {
+  if (before === null || after === null || after.total <= before.total) return null;
+  const total = after.total - before.total;
+  return {
+    stealPercent: (100 * (after.steal - before.steal)) / total,
+    busyPercent: (100 * (total - (after.idle - before.idle))) / total,
+  };
+}
+
+/** Bytes the processes of a group (the server and what it started) have caused to be written to disk. */
+export function groupWriteBytes(pgid) {
+  let sum = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== pgid) continue;
+      const io = readFileSync(`/proc/${name}/io`, 'utf8');
+      sum += Number(/write_bytes:\s*(\d+)/.exec(io)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile, or not readable
+    }
+  }
+  return sum;
+}
+
+/**
+ * Runs one level `repeats` times: the median p99, the spread of the p99s, errors, request rate, and
+ * (with `pgid`) the bytes written per location update, with the stolen CPU over the runs.
+ */
+export async function measureLevel({ port, drivers, tokens, repeats, levelMs, pgid }) {
+  const runs = [];
+  const cpuBefore = cpuTimes();
+  const bytesBefore = pgid === undefined ? 0 : groupWriteBytes(pgid);
+  let locations = 0;
+  for (let r = 0; r < repeats; r += 1) {
+    const run = await load({ mode: 'drivers', port, durationMs: levelMs }, tokens.slice(0, drivers));
+    runs.push(run);
+    locations += run.locations;
+    if (run.errors > 0 && r === 0 && repeats > 1 && run.p99 > 10 * P99_LIMIT_MS) break; // hopeless
+  }
+  const cpu = cpuBetween(cpuBefore, cpuTimes());
+  const written = pgid === undefined ? NaN : groupWriteBytes(pgid) - bytesBefore;
+  const p99s = runs.map((r) => r.p99);
+  return {
+    drivers,
+    runs,
+    p99: median(p99s),
+    p99Min: Math.min(...p99s),
+    p99Max: Math.max(...p99s),
+    p50: median(runs.map((r) => r.p50)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    firstError: runs.find((r) => r.firstError)?.firstError ?? null,
+    rate: median(runs.map((r) => r.completed / (levelMs / 1000))),
+    bytesPerLocation: locations > 0 ? written / locations : NaN,
+    stealPercent: cpu?.stealPercent ?? NaN,
+    busyPercent: cpu?.busyPercent ?? NaN,
+  };
+}
+
+export const passes = (level) => level.errors === 0 && level.p99 < P99_LIMIT_MS;
+
+export function describeLevel(level) {
+  const spread =
+    level.runs.length > 1 ? ` (${fmt(level.p99Min)}–${fmt(level.p99Max)} over ${level.runs.length})` : '';
+  const bytes = Number.isFinite(level.bytesPerLocation)
+    ? `, ${(level.bytesPerLocation / 1024).toFixed(1)} KB written per location update`
+    : '';
+  return `${level.drivers} drivers: ${Math.round(level.rate)} req/s, p50 ${fmt(level.p50)} ms, p99 median ${fmt(level.p99)} ms${spread}, ${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}${bytes}, machine busy ${fmt(level.busyPercent)} %, stolen ${fmt(level.stealPercent)} %`;
+}
+
+/** CPU seconds used so far by the processes of a group, or by every process of a command name. */
+export function cpuSecondsOf(match) {
+  const ticks = 100; // USER_HZ on Linux
+  let sum = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const pgid = Number(fields[2]);
+      if (!(typeof match === 'number' ? pgid === match : command === match)) continue;
+      sum += (Number(fields[11]) + Number(fields[12])) / ticks;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sum;
+}
