@@ -33,7 +33,7 @@ const languages = [
 ];
 
 describe.each(languages)('the home’s rough edges in $code', (lang) => {
-  it('a busy button spins at once, the ticket opens over no dialog, the banner comes and goes, the language switches', async () => {
+  it('a busy button spins at once, the delivery dialog holds its ticket, the banner comes and goes, the language switches', async () => {
     const phone = await homePhone(lang.code, lang.town);
     try {
       const page = phone.page;
@@ -61,18 +61,18 @@ describe.each(languages)('the home’s rough edges in $code', (lang) => {
       await screenshot(page, `polish-busy-pickup-${lang.code}`);
       release();
 
-      // The delivery dialog closes before the ticket screen it opens is shown.
+      // The delivery dialog carries the ticket panel itself: printing and sharing happen in place, no
+      // screen opens under the dialog, and "later" closes it back to the home.
       const deliver = card(page, order.id).locator('[data-button="deliver"]');
       await deliver.waitFor({ timeout: 15_000 });
       await deliver.click();
       const dialog = page.locator('[data-dialog="delivered"]');
       await dialog.waitFor({ timeout: 15_000 });
       await settle(page);
-      await dialog.locator('[data-button="ticket"]').click();
-      await waitForScreen(page, 'ticket');
-      expect(await page.locator('[data-sheet]').count()).toBe(0);
-      await page.goBack();
-      await expect.poll(() => page.locator('[data-route="order_ticket"]').count()).toBe(0);
+      await dialog.locator('[data-ticket-panel="driver"]').waitFor();
+      expect(await page.locator('[data-route="order_ticket"]').count()).toBe(0);
+      await dialog.locator('[data-button="later"]').click();
+      await dialog.waitFor({ state: 'detached' });
       expect(await page.locator('[data-sheet]').count()).toBe(0);
       await waitForScreen(page, 'home');
 
