@@ -2,9 +2,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateDown, migrateToLatest } from '../src/db/migrate.js';
+import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
 import type { CreatedDriver } from '../src/domain/driver_accounts.js';
-import { bearer, createTestApp, json, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
+import {
+  bearer,
+  createTestApp,
+  createTestDatabase,
+  json,
+  TEST_ADMIN_TOKEN,
+  type TestApp,
+} from './helpers.js';
 import { MAKER, phoneJpeg, smallJpeg } from './images.js';
 
 const BASE = 'https://media.kelvorina.test';
@@ -155,9 +162,17 @@ describe('profile photos', () => {
 
 describe('addresses stored before paths', () => {
   it('become paths on this server, whatever host they named', async () => {
+    // Tables are dropped and made again: a database of its own, so no other test sees them go.
+    await t.close();
+    t = await createTestApp(
+      { PUBLIC_BASE_URL: BASE },
+      { database: await createTestDatabase({ ownDatabase: true }) },
+    );
+    driver = await t.createDriver();
     const photo = await upload(await smallJpeg());
     const db = t.database.handle.db;
-    await migrateDown(db);
+    // Back to before media were stored as paths, whatever came after.
+    await migrateTo(db, '003_accounts');
     const name = photo.fileName!;
     await db
       .updateTable('users')

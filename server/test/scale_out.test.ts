@@ -33,6 +33,8 @@ async function fleet(count: number, env: Record<string, string>) {
         phone: `0556${String(process.pid % 100).padStart(2, '0')}${n}`,
         profileComplete: true,
         vehicleType: 'MOTORCYCLE',
+        // Enough points to pay the confirmations: a driver who could not is offered nothing.
+        startingPoints: 100,
       });
       await db
         .updateTable('vehicles')

@@ -43,6 +43,11 @@ export async function migrateDown(db: Database): Promise<string[]> {
   return unwrap(await (await migrator(db)).migrateDown());
 }
 
+/** Moves the database to the state right after the named migration (up or down). */
+export async function migrateTo(db: Database, name: string): Promise<string[]> {
+  return unwrap(await (await migrator(db)).migrateTo(name));
+}
+
 /** Reverts every migration. */
 export async function migrateToNone(db: Database): Promise<string[]> {
   return unwrap(await (await migrator(db)).migrateTo(NO_MIGRATIONS));
