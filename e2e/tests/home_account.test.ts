@@ -39,7 +39,7 @@ const languages = [
 ];
 
 describe.each(languages)('presence and account in $code', (lang) => {
-  it('without the location permission: the prompt, its message, and no going online', async () => {
+  it('without the location permission: the prompt, the readiness check, its message, and no going online', async () => {
     const phone = await homePhone(lang.code, null);
     try {
       const page = phone.page;
@@ -53,6 +53,10 @@ describe.each(languages)('presence and account in $code', (lang) => {
       await expectNotice(page, lang.bootstrapRefused);
 
       await page.locator('[data-switch="online"]').click();
+      // The readiness check says what is missing; going online all the same leads to the usual prompt.
+      const readiness = page.locator('[data-sheet-body="readiness"]');
+      await readiness.locator('[data-readiness-line="preciseLocation"][data-state="failing"]').waitFor();
+      await readiness.locator('[data-button="readiness-go-online"]').click();
       await prompt.getByText(lang.permissionButton).click();
       await expectNotice(page, lang.onlineRefused);
       expect(onlinePosts).toEqual([]);
