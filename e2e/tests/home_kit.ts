@@ -27,6 +27,8 @@ export const towns = {
   bechar: { latitude: 31.62, longitude: -2.22 },
   medea: { latitude: 36.26, longitude: 2.75 },
   tiaret: { latitude: 35.37, longitude: 1.32 },
+  laghouat: { latitude: 33.8, longitude: 2.865 },
+  adrar: { latitude: 27.87, longitude: -0.29 },
 } as const;
 
 export const near = (p: Point, dLat: number, dLng = 0): Point => ({

@@ -14,13 +14,13 @@ afterAll(closeBrowser);
 const languages = [
   {
     code: 'ar' as const,
-    town: towns.ghardaia,
+    town: towns.laghouat,
     title: 'جاهزية الهاتف للعمل',
     allReady: 'كل شيء جاهز لاستقبال العروض.',
   },
   {
     code: 'fr' as const,
-    town: towns.bechar,
+    town: towns.adrar,
     title: 'Votre téléphone est-il prêt ?',
     allReady: 'Tout est prêt pour recevoir les offres.',
   },
