@@ -237,13 +237,14 @@ describe('the live map page', () => {
         10_000,
       );
       await frame.evaluate(() => (window as unknown as { fitLiveMap(): void }).fitLiveMap());
-      // Panning far asks the last service for new tiles, and nothing else.
+      // Panning far asks the last service for new tiles, and nothing else. Counted before the pan: its
+      // first tiles may be asked for before the call comes back.
+      const before = services.tileHost.requests.length;
       await frame.evaluate(
         (p) => (window as unknown as { updateLiveMap(x: unknown): void }).updateLiveMap(p),
         { driver: [35.0, 0.5], dest: [35.0, 0.5], followDriver: true, fit: false },
       );
-      const before = services.tileHost.requests.length;
-      await until(() => services.tileHost.requests.length > before, 'more tiles');
+      await until(() => services.tileHost.requests.length > before, 'more tiles', 10_000);
       await page.waitForTimeout(500);
       const layers = services.tileHost.requests.map((r) => r.layer);
       const firstEsri = layers.indexOf('esri');
