@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { notifyUser } from '../src/domain/notifications.js';
 import { OutboxDrainer, LEASE_SECONDS } from '../src/domain/outbox.js';
+import { ALGIERS, deliveryKit, north } from './delivery_helpers.js';
 import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
 import { join } from 'node:path';
 import { REPO_ROOT, bearer, createTestApp, createTestDatabase, type TestApp } from './helpers.js';
@@ -77,6 +78,27 @@ describe('push through FCM', () => {
     });
     expect(message.android.notification).toEqual({ channel_id: 'orders', tag: id });
     expect((await outbox(t)).map((r) => r.status)).toEqual(['SENT', 'SENT']);
+  });
+
+  it('an order event pushes on the offers channel, from inside the order’s transaction', async () => {
+    const kit = deliveryKit(() => t);
+    const driver = await kit.onlineDriver(north(ALGIERS, 1));
+    await t.app.inject({
+      method: 'POST',
+      url: '/v1/notifications/devices',
+      headers: bearer(driver.accessToken),
+      payload: { fcmToken: 'rider-phone', platform: 'android' },
+    });
+    const { order, offer } = await kit.order((await kit.restaurant()).id);
+    expect(offer?.driverId).toBe(driver.driverId);
+    await t.app.outbox.drain();
+    expect(fcm.received).toHaveLength(1);
+    const message = fcm.received[0]!.message as {
+      data: Record<string, string>;
+      android: { notification: { channel_id: string } };
+    };
+    expect(message.data).toMatchObject({ kind: 'DRIVER_OFFER', orderId: order.id, type: 'ORDER_STATUS' });
+    expect(message.android.notification.channel_id).toBe('driver_offers');
   });
 
   it('retries after a 503 with back-off, then sends once', async () => {
