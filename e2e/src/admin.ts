@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
@@ -14,15 +15,30 @@ export interface CreatedDriver {
   phone: string;
 }
 
-let seq = 0;
-
-/** Creates a driver through the operator command, against the data folder of the running server. */
+/**
+ * Creates a driver through the operator command, against the data folder of the running server. The
+ * journeys of every file share that server, and a file may run in the same process as another one, so
+ * the e-mail and phone are drawn at random; a number already taken is drawn again.
+ */
 export async function createDriver(
   env: NodeJS.ProcessEnv,
   options: { profileComplete: boolean; city?: string },
 ): Promise<CreatedDriver> {
-  seq += 1;
-  const unique = `${process.pid % 1000}${String(seq).padStart(3, '0')}`.slice(-6).padStart(6, '0');
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await createDriverOnce(env, options, String(randomInt(1_000_000)).padStart(6, '0'));
+    } catch (error) {
+      const taken = /EMAIL_TAKEN|PHONE_TAKEN/.test(String((error as { stderr?: unknown }).stderr ?? error));
+      if (!taken || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function createDriverOnce(
+  env: NodeJS.ProcessEnv,
+  options: { profileComplete: boolean; city?: string },
+  unique: string,
+): Promise<CreatedDriver> {
   const phone = `+21366${unique}0`.slice(0, 13);
   const args = [
     join(repoRoot, 'server', 'src', 'admin_cli.ts'),

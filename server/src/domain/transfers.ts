@@ -173,24 +173,32 @@ export async function transferPoints(
   const digest = createHash('sha256').update(`${phone}\n${points}`).digest('hex');
   const postgres = deps.handle.dialect === 'postgres';
 
+  // Who the parties are moves no balance: read it before the write transaction holds the database. A
+  // retry whose first request is done is answered here; one racing its original is caught by the key's
+  // unique index at the insert below.
+  const db = deps.handle.db;
+  if (key !== null) {
+    const earlier = await findByKey(db, sender.driverId, key);
+    if (earlier !== undefined) return replay(earlier, digest);
+  }
+  const recipient = await db
+    .selectFrom('users as u')
+    .innerJoin('drivers as d', 'd.user_id', 'u.id')
+    .select(['d.id as driverId', 'u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
+    .where('u.phone', '=', phone)
+    .where('u.role', '=', 'DRIVER')
+    .executeTakeFirst();
+  if (recipient === undefined) throw transferRefusals.unknownRecipient();
+  if (recipient.driverId === sender.driverId) throw transferRefusals.toSelf();
+  const senderUser = await db
+    .selectFrom('drivers as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
+    .where('d.id', '=', sender.driverId)
+    .executeTakeFirstOrThrow();
+
   const attempt = () =>
     walletTransaction(deps.handle, async (trx) => {
-      const recipient = await trx
-        .selectFrom('users as u')
-        .innerJoin('drivers as d', 'd.user_id', 'u.id')
-        .select(['d.id as driverId', 'u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
-        .where('u.phone', '=', phone)
-        .where('u.role', '=', 'DRIVER')
-        .executeTakeFirst();
-      if (recipient === undefined) {
-        if (key !== null) {
-          const earlier = await findByKey(trx, sender.driverId, key);
-          if (earlier !== undefined) return replay(earlier, digest);
-        }
-        throw transferRefusals.unknownRecipient();
-      }
-      if (recipient.driverId === sender.driverId) throw transferRefusals.toSelf();
-
       // Both balances are locked in one order, so two drivers sending to each other cannot deadlock,
       // and two requests of one sender (a retry beside its original) run one after the other.
       if (postgres) {
@@ -201,10 +209,6 @@ export async function transferPoints(
           .orderBy('id')
           .forUpdate()
           .execute();
-      }
-      if (key !== null) {
-        const earlier = await findByKey(trx, sender.driverId, key);
-        if (earlier !== undefined) return replay(earlier, digest);
       }
 
       const dayStart = periodStarts(now).day.toISOString();
@@ -222,12 +226,6 @@ export async function transferPoints(
       const total = points + fee;
       const reserved = deps.config.delivery.confirmCostPoints * (await unpaidOrders(trx, sender.driverId));
 
-      const senderUser = await trx
-        .selectFrom('drivers as d')
-        .innerJoin('users as u', 'u.id', 'd.user_id')
-        .select(['u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
-        .where('d.id', '=', sender.driverId)
-        .executeTakeFirstOrThrow();
       const row: TransferRow = {
         id: randomUUID(),
         points,
