@@ -29,6 +29,10 @@ export const towns = {
   tiaret: { latitude: 35.37, longitude: 1.32 },
   laghouat: { latitude: 33.8, longitude: 2.865 },
   adrar: { latitude: 27.87, longitude: -0.29 },
+  ouargla: { latitude: 31.95, longitude: 5.33 },
+  tamanrasset: { latitude: 22.79, longitude: 5.52 },
+  elBayadh: { latitude: 33.68, longitude: 1.02 },
+  naama: { latitude: 33.27, longitude: -0.31 },
 } as const;
 
 export const near = (p: Point, dLat: number, dLng = 0): Point => ({

@@ -15,7 +15,7 @@ const languages = [
   {
     code: 'ar' as const,
     other: 'fr' as const,
-    town: towns.ghardaia,
+    town: towns.elBayadh,
     banner: 'لا اتصال بالخادم حاليًا — نعيد المحاولة تلقائيًا',
     accountTab: 'حسابي',
     otherAccountTab: 'Mon compte',
@@ -24,7 +24,7 @@ const languages = [
   {
     code: 'fr' as const,
     other: 'ar' as const,
-    town: towns.bechar,
+    town: towns.naama,
     banner: 'Connexion au serveur perdue — nouvel essai automatique',
     accountTab: 'Mon compte',
     otherAccountTab: 'حسابي',

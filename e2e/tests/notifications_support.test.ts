@@ -42,7 +42,7 @@ const opened = (page: Page) => page.evaluate(() => (window as unknown as { __ope
 const languages = [
   {
     code: 'ar' as const,
-    town: towns.ghardaia,
+    town: towns.ouargla,
     readyTitle: 'الطلب جاهز للاستلام',
     cancelledTitle: 'تم إلغاء الطلب',
     unread: (n: number) => `غير مقروء: ${n}`,
@@ -57,7 +57,7 @@ const languages = [
   },
   {
     code: 'fr' as const,
-    town: towns.bechar,
+    town: towns.tamanrasset,
     readyTitle: 'Commande prête',
     cancelledTitle: 'Commande annulée',
     unread: (n: number) => `Non lus: ${n}`,
