@@ -119,15 +119,31 @@ export function groupWriteBytes(pgid) {
 }
 
 /**
+ * Waits until a process group has worked off what an overloaded run left queued (its CPU use below a
+ * fifth of a core over half a second), so that one level's backlog does not spoil the next level.
+ */
+export async function settle(pgid, limitMs = 60_000) {
+  const deadline = Date.now() + limitMs;
+  let before = cpuSecondsOf(pgid);
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = cpuSecondsOf(pgid);
+    if ((now - before) / 0.5 < 0.2) return;
+    before = now;
+  }
+}
+
+/**
  * Runs one level `repeats` times: the median p99, the spread of the p99s, errors, request rate, and
  * (with `pgid`) the bytes written per location update, with the stolen CPU over the runs.
  */
-export async function measureLevel({ port, drivers, tokens, repeats, levelMs, pgid }) {
+export async function measureLevel({ port, drivers, tokens, repeats, levelMs, pgid, settleGroup = pgid }) {
   const runs = [];
   const cpuBefore = cpuTimes();
   const bytesBefore = pgid === undefined ? 0 : groupWriteBytes(pgid);
   let locations = 0;
   for (let r = 0; r < repeats; r += 1) {
+    if (settleGroup !== undefined && r > 0) await settle(settleGroup);
     const run = await load({ mode: 'drivers', port, durationMs: levelMs }, tokens.slice(0, drivers));
     runs.push(run);
     locations += run.locations;
@@ -163,22 +179,34 @@ export function describeLevel(level) {
   return `${level.drivers} drivers: ${Math.round(level.rate)} req/s, p50 ${fmt(level.p50)} ms, p99 median ${fmt(level.p99)} ms${spread}, ${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}${bytes}, machine busy ${fmt(level.busyPercent)} %, stolen ${fmt(level.stealPercent)} %`;
 }
 
-/** CPU seconds used so far by the processes of a group, or by every process of a command name. */
+/**
+ * CPU seconds used so far by the processes of a group, or by every process of a command name, counting
+ * those that have ended too (their time is added to the parent that reaped them: the group's leader, or
+ * PostgreSQL's postmaster for its backends), so a connection closed mid-run does not take its time away.
+ */
 export function cpuSecondsOf(match) {
   const ticks = 100; // USER_HZ on Linux
-  let sum = 0;
+  const processes = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const pgid = Number(fields[2]);
-      if (!(typeof match === 'number' ? pgid === match : command === match)) continue;
-      sum += (Number(fields[11]) + Number(fields[12])) / ticks;
+      processes.push({ pid: Number(name), command, fields });
     } catch {
       // gone meanwhile
     }
+  }
+  const matching = processes.filter(({ command, fields }) =>
+    typeof match === 'number' ? Number(fields[2]) === match : command === match,
+  );
+  const pids = new Set(matching.map((p) => p.pid));
+  let sum = 0;
+  for (const { fields } of matching) {
+    sum += (Number(fields[11]) + Number(fields[12])) / ticks;
+    // A process whose parent is outside the set reaps the ended ones of the set.
+    if (!pids.has(Number(fields[1]))) sum += (Number(fields[13]) + Number(fields[14])) / ticks;
   }
   return sum;
 }

@@ -16,6 +16,7 @@ import { createDelivery, type Delivery } from './domain/delivery.js';
 import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
 import { OutboxDrainer } from './domain/outbox.js';
 import { createOutboxSmsSender } from './domain/sms_sender.js';
+import { SessionCache } from './domain/session_cache.js';
 import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { plainTextKeyword } from './domain/plain_text.js';
@@ -159,7 +160,19 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(compress, { global: true });
   await app.register(rateLimits);
   await app.register(transportSecurity);
-  await app.register(auth, { db: database.db, fast: delivery.fast });
+  const sessionCache =
+    database.pgSession !== null && config.operations.sessionCacheSeconds > 0
+      ? new SessionCache(
+          { ...database.pgSession, keepAliveInitialDelayMillis: 10_000 },
+          config.operations.sessionCacheSeconds * 1000,
+          app.log,
+        )
+      : null;
+  if (sessionCache !== null) {
+    app.addHook('onReady', () => sessionCache.start());
+    app.addHook('onClose', () => sessionCache.close());
+  }
+  await app.register(auth, { db: database.db, fast: delivery.fast, sessionCache });
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -74,6 +74,8 @@ export interface OperationsSettings {
   metricsHost: string;
   /** On SIGTERM, requests in flight get this long to finish before the process exits anyway. */
   shutdownGraceSeconds: number;
+  /** How long a process keeps a driver's session on PostgreSQL (revocations reach it at once); 0: never. */
+  sessionCacheSeconds: number;
 }
 
 export interface WalletSettings {
@@ -601,6 +603,7 @@ function operationsSettings(env: Env, databaseUrl: string | null): OperationsSet
     metricsPort: metricsRaw === undefined ? null : intSetting(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: setting(env, 'METRICS_HOST') ?? '127.0.0.1',
     shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 20, 1, 600),
+    sessionCacheSeconds: intSetting(env, 'SESSION_CACHE_SECONDS', 30, 0, 3600),
   };
 }
 

@@ -55,6 +55,7 @@ describe('loadConfig', () => {
         metricsPort: null,
         metricsHost: '127.0.0.1',
         shutdownGraceSeconds: 20,
+        sessionCacheSeconds: 30,
       },
       delivery: {
         offerTimeoutSeconds: 55,
@@ -163,6 +164,7 @@ describe('loadConfig', () => {
           DATABASE_POOL_SIZE: '6',
           METRICS_PORT: '9464',
           METRICS_HOST: '0.0.0.0',
+          SESSION_CACHE_SECONDS: '0',
         },
         ROOT,
       ).operations,
@@ -172,6 +174,7 @@ describe('loadConfig', () => {
       metricsPort: 9464,
       metricsHost: '0.0.0.0',
       shutdownGraceSeconds: 20,
+      sessionCacheSeconds: 0,
     });
     expect(() => loadConfig({ WORKERS: '2' }, ROOT)).toThrow(/PostgreSQL/);
     expect(() => loadConfig({ DATABASE_URL: pg, WORKERS: '0' }, ROOT)).toThrow(ConfigError);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sweepOffers } from '../src/domain/offers.js';
-import { pruneLocationHistory } from '../src/domain/presence.js';
+import { PRUNE_BATCH_ROWS, pruneLocationHistory } from '../src/domain/presence.js';
 import { ALGIERS, deliveryKit, north } from './delivery_helpers.js';
 import { createTestApp, createTestDatabase, json, refusalCode, TestClock, type TestApp } from './helpers.js';
 
@@ -193,6 +193,43 @@ describe('presence and position', () => {
     // Past the retention period the track is pruned; the latest position stays on the driver.
     t.clock.advance(t.config.delivery.locationHistoryHours * 3600 + 1);
     expect(await pruneLocationHistory(t.app.delivery)).toBe(2);
+  });
+
+  it('prunes a backlog larger than one step, oldest first, and keeps the track still within the period', async () => {
+    await start();
+    const driver = await t.createDriver();
+    const db = t.database.handle.db;
+    const now = t.clock.now().getTime();
+    const retentionMs = t.config.delivery.locationHistoryHours * 3600_000;
+    const point = (at: number) => ({
+      driver_id: driver.driverId,
+      lat: 36.7,
+      lng: 3.05,
+      speed: null,
+      heading: null,
+      recorded_at: new Date(at).toISOString(),
+    });
+    // Two and a half steps of points past the period (one every 10 ms, as a fleet's pings pile up)...
+    const old = Array.from({ length: Math.floor(PRUNE_BATCH_ROWS * 2.5) }, (_, i) =>
+      point(now - retentionMs - 200_000 + i * 10),
+    );
+    for (let i = 0; i < old.length; i += 2000)
+      await db
+        .insertInto('driver_locations')
+        .values(old.slice(i, i + 2000))
+        .execute();
+    // ...and three within it, one of them a second short of the limit.
+    const fresh = [now - retentionMs + 1000, now - 60_000, now].map(point);
+    await db.insertInto('driver_locations').values(fresh).execute();
+
+    expect(await pruneLocationHistory(t.app.delivery)).toBe(old.length);
+    const left = await db
+      .selectFrom('driver_locations')
+      .select('recorded_at')
+      .orderBy('recorded_at')
+      .execute();
+    expect(left.map((r) => r.recorded_at)).toEqual(fresh.map((p) => p.recorded_at));
+    expect(await pruneLocationHistory(t.app.delivery)).toBe(0);
   });
 
   it.each<[string, string, unknown]>([

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDriver } from '../src/domain/driver_accounts.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
+import { revokeUserTokens } from '../src/domain/tokens.js';
 import { ALGIERS, north } from './delivery_helpers.js';
 import { createTestDatabase, PG_TEST_URL, TEST_ADMIN_TOKEN, TEST_SCRYPT_LOG2_N } from './helpers.js';
 import { call, startServerProcess, type ServerProcess } from './server_processes.js';
@@ -301,6 +302,63 @@ describe.skipIf(PG_TEST_URL === null)(
         expect(answered).toBeGreaterThanOrEqual(40);
         expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
         expect(Number(after.n) - Number(before.n)).toBe(answered);
+      });
+    });
+
+    describe('sessions kept by each process', () => {
+      let f: Fleet;
+      beforeAll(async () => {
+        f = await fleet(3, { BACKGROUND_JOBS: 'false' });
+      }, 60_000);
+      afterAll(async () => f?.close());
+
+      const statusesOf = (token: string) =>
+        Promise.all(f.servers.map(async (s) => (await call(s.url, 'GET', '/v1/drivers/me', token)).status));
+      const refusedEverywhere = (statuses: number[]) => statuses.every((s) => s === 401);
+
+      it('refuses a revoked token in every process at once, though each had its session kept', async () => {
+        const driver = await f.onlineDriver(north(ALGIERS, 1), f.servers[0]!);
+        expect(await statusesOf(driver.accessToken)).toEqual([200, 200, 200]);
+        // As the operator's command or a password reset does, from yet another process.
+        await revokeUserTokens(f.db, driver.userId);
+        const startedAt = Date.now();
+        // Well inside the default 30 s a session is kept: the announcement did it, not the expiry.
+        expect(await eventually(() => statusesOf(driver.accessToken), refusedEverywhere, 5000)).toEqual([
+          401, 401, 401,
+        ]);
+        expect(Date.now() - startedAt).toBeLessThan(5000);
+      });
+
+      it('looks every token up again while its listener is gone, so a missed revocation cannot keep one alive', async () => {
+        const driver = await f.onlineDriver(north(ALGIERS, 2), f.servers[1]!);
+        expect(await statusesOf(driver.accessToken)).toEqual([200, 200, 200]);
+        // Revoked behind the caches' back (nothing announced): the kept sessions still serve it...
+        await f.db
+          .updateTable('access_tokens')
+          .set({ revoked_at: new Date().toISOString() })
+          .where('user_id', '=', driver.userId)
+          .execute();
+        expect(await statusesOf(driver.accessToken)).toEqual([200, 200, 200]);
+        // ...until the listeners' connections drop: each cache then forgets all it kept.
+        const cut = await sql<{ n: number }>`
+          select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+          where datname = current_database() and application_name = 'kelvorina session cache'
+        `.execute(f.db);
+        expect(cut.rows[0]!.n).toBe(3);
+        expect(await eventually(() => statusesOf(driver.accessToken), refusedEverywhere, 5000)).toEqual([
+          401, 401, 401,
+        ]);
+        // They listen again and keep sessions again.
+        const other = await f.onlineDriver(north(ALGIERS, 3), f.servers[2]!);
+        const listeners = async () =>
+          (
+            await sql<{ n: number }>`
+            select count(*)::int as n from pg_stat_activity
+            where datname = current_database() and application_name = 'kelvorina session cache'
+          `.execute(f.db)
+          ).rows[0]!.n;
+        expect(await eventually(listeners, (n) => n === 3)).toBe(3);
+        expect(await statusesOf(other.accessToken)).toEqual([200, 200, 200]);
       });
     });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -88,6 +89,46 @@ function openSqlite(path: string): DbHandle {
   return { db, dialect: 'sqlite', sqlite, pgPool: null, pgSession: null, destroy: once(() => db.destroy()) };
 }
 
+/** Distinct statements a connection keeps prepared; past it, a query is planned each time as before. */
+export const PREPARED_PER_CONNECTION = 256;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k_${createHash('sha1').update(text).digest('hex')}`;
+    // Texts differ only by query shape (values travel as parameters); the bound keeps a stray
+    // generator of one-off texts from growing the map for ever.
+    if (statementNames.size < 4 * PREPARED_PER_CONNECTION) statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A client that runs each parameterised query as a named prepared statement, so that PostgreSQL parses
+ * and plans it once per connection instead of on every request: under load, parsing and planning the
+ * same few queries took over half of the database's CPU. Kysely passes `(text, values)`; queries without
+ * values (transaction control, raw migration scripts) stay on the simple protocol, which also allows
+ * several commands in one text.
+ */
+class PreparingClient extends pg.Client {
+  private readonly prepared = new Set<string>();
+
+  // pg's overloads cannot be narrowed in a subclass; Kysely only calls query(text, values).
+  override query(...args: never[]): never {
+    const query = super.query.bind(this) as unknown as (...a: unknown[]) => never;
+    const [text, values] = args as unknown[];
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = statementName(text);
+      if (this.prepared.has(name) || this.prepared.size < PREPARED_PER_CONNECTION) {
+        this.prepared.add(name);
+        return query({ name, text, values });
+      }
+    }
+    return query(...args);
+  }
+}
+
 function openPostgres(url: string, options: DatabaseOptions): DbHandle {
   if (options.pgSchema !== undefined && !SCHEMA_NAME.test(options.pgSchema)) {
     throw new Error(`Invalid PostgreSQL schema name "${options.pgSchema}"`);
@@ -96,7 +137,7 @@ function openPostgres(url: string, options: DatabaseOptions): DbHandle {
     connectionString: url,
     ...(options.pgSchema !== undefined ? { options: `-c search_path=${options.pgSchema}` } : {}),
   };
-  const pool = new pg.Pool({ ...session, max: options.pgPoolSize ?? 10 });
+  const pool = new pg.Pool({ ...session, max: options.pgPoolSize ?? 10, Client: PreparingClient });
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', (error) => console.error(`PostgreSQL idle client error: ${error.message}`));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });

@@ -18,17 +18,21 @@ interface Waiting {
 }
 
 /**
- * Group commit for location pings: the pings that arrive within one turn of the event loop are written
- * in one transaction, and each request is answered only once its ping is committed. Thousands of phones
- * pinging every 2 seconds then cost a few commits per turn instead of one each.
+ * Group commit for location pings: the pings that arrive while the previous batch commits are written
+ * together in one transaction, and each request is answered only once its ping is committed. Thousands
+ * of phones pinging every 2 seconds then cost a few commits a moment instead of one each.
  *
- * On PostgreSQL a batch is three statements whatever its size (lock the drivers' rows in id order, set
- * the positions, add the track points), so that batches of several processes, which may share drivers,
- * wait for one another instead of deadlocking.
+ * On PostgreSQL a batch is one statement whatever its size (lock the drivers' rows in id order, set the
+ * positions, add the track points), so that batches of several processes, which may share drivers, wait
+ * for one another instead of deadlocking.
  */
+/** Pings in one batch at most: a backlog drains in several commits rather than one huge statement. */
+const BATCH_LIMIT = 1000;
+
 export class LocationWriter {
   private queue: Waiting[] = [];
   private scheduled = false;
+  private writing = false;
 
   constructor(
     private readonly db: Database,
@@ -45,26 +49,30 @@ export class LocationWriter {
     const latest = new Map<string, LocationPoint>();
     for (const point of points) latest.set(point.driverId, point);
     const positions = [...latest.values()].sort((a, b) => (a.driverId < b.driverId ? -1 : 1));
+    // One statement, so one round trip and its own transaction. The drivers' rows are locked in id
+    // order before any is changed: the update only reaches a row through "locked", which takes its
+    // locks in that order, so batches of two processes that share drivers wait instead of deadlocking.
+    // (The repeated id list lets the update find its rows by the key instead of scanning the fleet.)
     const ids = positions.map((p) => p.driverId);
-    await this.db.transaction().execute(async (trx) => {
-      await sql`select id from drivers where id = any(${ids}::text[]) order by id for no key update`.execute(
-        trx,
-      );
-      await sql`
+    await sql`
+      with locked as (
+        select id from drivers where id = any(${ids}::text[])
+        order by id for no key update
+      ),
+      moved as (
         update drivers as d
         set current_lat = v.lat, current_lng = v.lng, location_updated_at = v.at
         from unnest(${ids}::text[], ${positions.map((p) => p.lat)}::float8[],
                     ${positions.map((p) => p.lng)}::float8[], ${positions.map((p) => p.at)}::text[])
           as v(id, lat, lng, at)
-        where d.id = v.id
-      `.execute(trx);
-      await sql`
-        insert into driver_locations (driver_id, lat, lng, speed, heading, recorded_at)
-        select * from unnest(${points.map((p) => p.driverId)}::text[], ${points.map((p) => p.lat)}::float8[],
-                             ${points.map((p) => p.lng)}::float8[], ${points.map((p) => p.speed)}::float8[],
-                             ${points.map((p) => p.heading)}::float8[], ${points.map((p) => p.at)}::text[])
-      `.execute(trx);
-    });
+        join locked on locked.id = v.id
+        where d.id = v.id and d.id = any(${ids}::text[])
+      )
+      insert into driver_locations (driver_id, lat, lng, speed, heading, recorded_at)
+      select * from unnest(${points.map((p) => p.driverId)}::text[], ${points.map((p) => p.lat)}::float8[],
+                           ${points.map((p) => p.lng)}::float8[], ${points.map((p) => p.speed)}::float8[],
+                           ${points.map((p) => p.heading)}::float8[], ${points.map((p) => p.at)}::text[])
+    `.execute(this.db);
   }
 
   private statements(point: LocationPoint): CompiledQuery[] {
@@ -96,17 +104,22 @@ export class LocationWriter {
   write(point: LocationPoint): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ point, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.writing || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.queue.splice(0, BATCH_LIMIT);
+    // One batch at a time: the pings that arrive while it commits wait for the next one, so under
+    // load batches grow instead of taking one pooled connection each.
+    this.writing = true;
     try {
       await this.writeBatch(batch.map((w) => w.point));
       batch.forEach((w) => w.resolve());
@@ -120,6 +133,9 @@ export class LocationWriter {
           waiting.reject(error);
         }
       }
+    } finally {
+      this.writing = false;
+      this.schedule();
     }
   }
 }

@@ -1,5 +1,7 @@
 import type { Delivery } from './delivery.js';
 import { dispatchOrder, withdrawPendingOffers } from './offers.js';
+import { sql } from 'kysely';
+import { tryTransactionLock } from '../db/locks.js';
 import { toFlag } from '../db/values.js';
 
 export interface LocationPing {
@@ -49,14 +51,25 @@ export async function setOnline(delivery: Delivery, driverId: string, online: bo
   }
 }
 
+/** Track points one PostgreSQL pruning statement deletes at most. */
+export const PRUNE_BATCH_ROWS = 5000;
+const PRUNE_PAUSE_MS = 20;
+
 /**
- * Drops track points past the retention period, a few seconds of track at a time with a pause between,
- * so that a large fleet's backlog never holds the event loop (SQLite deletes synchronously).
+ * Drops track points past the retention period in small steps with a pause between, so that a large
+ * fleet's backlog never holds the event loop (SQLite deletes synchronously) nor one long transaction.
  */
-export async function pruneLocationHistory(delivery: Delivery, stepSeconds = 5): Promise<number> {
+export async function pruneLocationHistory(
+  delivery: Delivery,
+  options: { stepSeconds?: number; onStep?: (removed: number, ms: number) => void } = {},
+): Promise<number> {
+  const { stepSeconds = 5, onStep } = options;
   const cutoff = delivery.clock().getTime() - delivery.settings.locationHistoryHours * 3600_000;
+  if (delivery.handle.dialect === 'postgres')
+    return prunePostgres(delivery, new Date(cutoff).toISOString(), onStep);
   let deleted = 0;
   for (;;) {
+    const startedAt = performance.now();
     const oldest = await delivery.db
       .selectFrom('driver_locations')
       .select('recorded_at')
@@ -73,7 +86,40 @@ export async function pruneLocationHistory(delivery: Delivery, stepSeconds = 5):
     const removed = Number(result.numDeletedRows);
     // A point whose time does not read as written here would stop the walk; leave it be.
     if (removed === 0) return deleted;
+    onStep?.(removed, performance.now() - startedAt);
     deleted += removed;
     await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * PostgreSQL: the oldest points first, PRUNE_BATCH_ROWS a transaction, found by the time index and deleted
+ * by their row addresses. Each step locks only the rows it deletes, which nothing else writes, so the
+ * pings' inserts never wait for it. One process prunes at a time (the others find the claim taken and
+ * leave it to that one).
+ */
+async function prunePostgres(
+  delivery: Delivery,
+  cutoff: string,
+  onStep?: (removed: number, ms: number) => void,
+): Promise<number> {
+  let deleted = 0;
+  for (;;) {
+    const startedAt = performance.now();
+    const removed = await delivery.db.transaction().execute(async (trx) => {
+      if (!(await tryTransactionLock(trx, 'postgres', 'location-pruning', 'track'))) return null;
+      const result = await sql`
+        delete from driver_locations where ctid = any(array(
+          select ctid from driver_locations where recorded_at < ${cutoff}
+          order by recorded_at limit ${sql.lit(PRUNE_BATCH_ROWS)}
+        ))
+      `.execute(trx);
+      return Number(result.numAffectedRows ?? 0n);
+    });
+    if (removed === null) return deleted;
+    onStep?.(removed, performance.now() - startedAt);
+    deleted += removed;
+    if (removed < PRUNE_BATCH_ROWS) return deleted;
+    await new Promise((resolve) => setTimeout(resolve, PRUNE_PAUSE_MS));
   }
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
+import { announceRevocation, type SessionCache } from './session_cache.js';
 
 /** Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored. */
 export const generateToken = (): string => randomBytes(32).toString('base64url');
@@ -45,8 +46,20 @@ export async function findSession(
   token: string,
   now: Date = new Date(),
   fast?: FastQueries,
+  cache?: SessionCache | null,
 ): Promise<Session | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const nowMs = now.getTime();
+  const cached = cache?.get(tokenHash, nowMs);
+  if (cached !== undefined) {
+    if (!(nowMs - cached.lastUsedMs < LAST_USED_RESOLUTION_MS)) {
+      cached.lastUsedMs = nowMs;
+      await markUsed(db, cached.session.tokenId, now);
+    }
+    return cached.session;
+  }
+  const ticket = cache?.ticket() ?? 0;
   const build = (tokenHash: string) =>
     db
       .selectFrom('access_tokens as t')
@@ -64,18 +77,27 @@ export async function findSession(
   // Every request of every phone passes here: on SQLite it runs on a cached statement.
   const row =
     fast === undefined
-      ? await build(hashToken(token)).executeTakeFirst()
-      : await fast.named('session.byTokenHash', 1, build).first(hashToken(token));
+      ? await build(tokenHash).executeTakeFirst()
+      : await fast.named('session.byTokenHash', 1, build).first(tokenHash);
   if (row === undefined) return null;
-  const lastUsed = row.lastUsedAt === null ? 0 : Date.parse(row.lastUsedAt);
-  if (!(now.getTime() - lastUsed < LAST_USED_RESOLUTION_MS)) {
-    await db
-      .updateTable('access_tokens')
-      .set({ last_used_at: now.toISOString() })
-      .where('id', '=', row.tokenId)
-      .execute();
+  let lastUsed = row.lastUsedAt === null ? 0 : Date.parse(row.lastUsedAt);
+  if (!(nowMs - lastUsed < LAST_USED_RESOLUTION_MS)) {
+    lastUsed = nowMs;
+    await markUsed(db, row.tokenId, now);
   }
-  return { tokenId: row.tokenId, userId: row.userId, role: row.role, driverId: row.driverId };
+  const session = { tokenId: row.tokenId, userId: row.userId, role: row.role, driverId: row.driverId };
+  // Only drivers' sessions are kept: theirs are the steady traffic, and a driver's identity never
+  // changes under a token (an account without a driver yet may gain one).
+  if (session.driverId !== null) cache?.keep(tokenHash, session, lastUsed, ticket, nowMs);
+  return session;
+}
+
+async function markUsed(db: Database, tokenId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('access_tokens')
+    .set({ last_used_at: now.toISOString() })
+    .where('id', '=', tokenId)
+    .execute();
 }
 
 /** Revokes every live token of the user; returns how many were revoked. */
@@ -90,6 +112,7 @@ export async function revokeUserTokens(
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
+  await announceRevocation(db, { userId });
   return Number(result.numUpdatedRows);
 }
 
@@ -100,4 +123,5 @@ export async function revokeToken(db: Database, tokenId: string, now: Date = new
     .where('id', '=', tokenId)
     .where('revoked_at', 'is', null)
     .execute();
+  await announceRevocation(db, { tokenId });
 }

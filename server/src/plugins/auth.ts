@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
+import type { SessionCache } from '../domain/session_cache.js';
 import { findSession, type Session } from '../domain/tokens.js';
 import { forbidden, unauthenticated } from '../errors.js';
 
@@ -42,12 +43,18 @@ export function driverSession(request: FastifyRequest): DriverSession {
   return session as DriverSession;
 }
 
-async function auth(app: FastifyInstance, options: { db: Database; fast?: FastQueries }): Promise<void> {
+async function auth(
+  app: FastifyInstance,
+  options: { db: Database; fast?: FastQueries; sessionCache?: SessionCache | null },
+): Promise<void> {
   app.decorateRequest('session', null);
 
   const requireSession = async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
-    const session = token === null ? null : await findSession(options.db, token, new Date(), options.fast);
+    const session =
+      token === null
+        ? null
+        : await findSession(options.db, token, new Date(), options.fast, options.sessionCache);
     if (session === null) throw unauthenticated();
     request.session = session;
   };
