@@ -25,8 +25,12 @@ import {
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_URL = 'postgres://kelvorina:kelvorina@127.0.0.1:5432/postgres';
-// 1, 2 and 4 give the scaling ratio; 8 shows how far one machine goes.
-const PROCESS_COUNTS = [1, 2, 4, 8];
+// 1, 2 and 4 give the scaling ratio; 8 shows how far one machine goes. BENCH_SCALE_PROCESSES=4,8 (say)
+// measures only those.
+const PROCESS_COUNTS = (process.env.BENCH_SCALE_PROCESSES ?? '1,2,4,8')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 const LEVELS = [1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 11000, 12000];
 const LEVEL_MS = 12_000;
 const WARMUP_MS = 6_000;

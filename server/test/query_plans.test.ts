@@ -123,3 +123,34 @@ describe('hot queries use an index', () => {
     expect(whole).toMatch(fullScanOf('drivers'));
   });
 });
+
+describe('the location ping', () => {
+  // A ping rewrites these on the driver's row every 2 seconds: an index holding one of them is written on
+  // every ping too, and on PostgreSQL it stops the update from staying in place (the row moves, every
+  // index of drivers follows, and the table bloats between vacuums).
+  const PING_COLUMNS = ['current_lat', 'current_lng', 'location_updated_at'];
+
+  it('writes no indexed column of drivers', async () => {
+    const { db, dialect, sqlite } = database.handle;
+    let indexed: string[];
+    if (dialect === 'sqlite') {
+      const indexes = sqlite!.prepare(`select name from pragma_index_list('drivers')`).all() as {
+        name: string;
+      }[];
+      indexed = indexes.flatMap((index) =>
+        (sqlite!.prepare(`select name from pragma_index_info(?)`).all(index.name) as { name: string }[]).map(
+          (c) => c.name,
+        ),
+      );
+    } else {
+      const result = await sql<{ name: string }>`
+        select a.attname as name from pg_index i
+        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+        where i.indrelid = 'drivers'::regclass
+      `.execute(db);
+      indexed = result.rows.map((r) => r.name);
+    }
+    expect(indexed).toContain('is_online');
+    expect(indexed.filter((name) => PING_COLUMNS.includes(name))).toEqual([]);
+  });
+});

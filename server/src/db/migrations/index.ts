@@ -8,6 +8,7 @@ import * as m006 from './006_wallet.js';
 import * as m007 from './007_notify_support.js';
 import * as m008 from './008_track_writes.js';
 import * as m011 from './011_location_trail.js';
+import * as m012 from './012_position_updates.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_notify_support': m007,
   '008_track_writes': m008,
   '011_location_trail': m011,
+  '012_position_updates': m012,
 };
