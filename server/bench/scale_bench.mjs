@@ -12,7 +12,9 @@ import pg from 'pg';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 import { signalGroup, startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
 import {
+  cpuBetween,
   cpuSecondsOf,
+  cpuTimes,
   describeLevel,
   fmt,
   freePort,
@@ -230,13 +232,15 @@ function benchPruning(baseUrl, template) {
           (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout.trim().split('\n').at(-1)))),
         );
       });
+      const cpuBefore = cpuTimes();
       const during = await load({ mode: 'drivers', port, durationMs: LEVEL_MS }, tokens);
       const pruned = await pruning;
+      const cpu = cpuBetween(cpuBefore, cpuTimes());
       const line =
         `${pruned.deleted} points past the period pruned in ${pruned.steps} steps of at most ` +
         `${pruned.batchRows} (longest ${fmt(pruned.longestStepMs)} ms, ${fmt(pruned.totalMs / 1000)} s in all) ` +
         `while ${PRUNE_LOAD_DRIVERS} drivers ran: p99 ${fmt(during.p99)} ms (${during.errors} errors), ` +
-        `${fmt(quiet.p99)} ms without pruning`;
+        `${fmt(quiet.p99)} ms without pruning; machine busy ${fmt(cpu?.busyPercent)} %, stolen ${fmt(cpu?.stealPercent)} %`;
       console.log(`  track pruning: ${line}`);
       return line;
     },
