@@ -5,7 +5,11 @@ import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
 export const P99_LIMIT_MS = 100;
-const LOAD_THREADS = 4;
+// One load thread plays up to 1,500 phones (about 2,100 requests a second): past that its own event
+// loop's delay would be counted as the server's latency.
+const MIN_LOAD_THREADS = 4;
+const MAX_LOAD_THREADS = 10;
+const PHONES_PER_THREAD = 1500;
 const START_LIMIT_MS = 90_000;
 
 export function freePort() {
@@ -42,16 +46,22 @@ export async function waitFor(url, child) {
 
 /** Spreads the load over worker threads and merges what they measured. */
 export async function load(options, tokens) {
-  const share = Math.ceil(tokens.length / LOAD_THREADS);
+  const threads = Math.min(
+    MAX_LOAD_THREADS,
+    Math.max(MIN_LOAD_THREADS, Math.ceil(tokens.length / PHONES_PER_THREAD)),
+  );
+  const share = Math.ceil(tokens.length / threads);
+  const cpuBefore = process.cpuUsage();
+  const startedAt = performance.now();
   const results = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, w) => {
+    Array.from({ length: threads }, (_, w) => {
       const slice = tokens.slice(w * share, (w + 1) * share);
       return new Promise((resolve, reject) => {
         const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
           workerData: {
             ...options,
             tokens: slice.length > 0 ? slice : tokens.slice(0, 1),
-            connections: Math.ceil((options.connections ?? 0) / LOAD_THREADS),
+            connections: Math.ceil((options.connections ?? 0) / threads),
           },
         });
         worker.once('message', resolve);
@@ -59,6 +69,8 @@ export async function load(options, tokens) {
       });
     }),
   );
+  const cpu = process.cpuUsage(cpuBefore);
+  const loadCores = (cpu.user + cpu.system) / 1000 / (performance.now() - startedAt);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return {
@@ -68,6 +80,8 @@ export async function load(options, tokens) {
     firstError: results.find((r) => r.firstError)?.firstError ?? null,
     p50: at(0.5),
     p99: at(0.99),
+    threads,
+    loadCores,
   };
 }
 
@@ -162,6 +176,8 @@ export async function measureLevel({ port, drivers, tokens, repeats, levelMs, pg
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
     firstError: runs.find((r) => r.firstError)?.firstError ?? null,
     rate: median(runs.map((r) => r.completed / (levelMs / 1000))),
+    loadThreads: runs[0]?.threads ?? 0,
+    loadCores: median(runs.map((r) => r.loadCores)),
     bytesPerLocation: locations > 0 ? written / locations : NaN,
     stealPercent: cpu?.stealPercent ?? NaN,
     busyPercent: cpu?.busyPercent ?? NaN,
@@ -176,7 +192,7 @@ export function describeLevel(level) {
   const bytes = Number.isFinite(level.bytesPerLocation)
     ? `, ${(level.bytesPerLocation / 1024).toFixed(1)} KB written per location update`
     : '';
-  return `${level.drivers} drivers: ${Math.round(level.rate)} req/s, p50 ${fmt(level.p50)} ms, p99 median ${fmt(level.p99)} ms${spread}, ${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}${bytes}, machine busy ${fmt(level.busyPercent)} %, stolen ${fmt(level.stealPercent)} %`;
+  return `${level.drivers} drivers: ${Math.round(level.rate)} req/s, p50 ${fmt(level.p50)} ms, p99 median ${fmt(level.p99)} ms${spread}, ${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}${bytes}, machine busy ${fmt(level.busyPercent)} %, stolen ${fmt(level.stealPercent)} %; load ${level.loadThreads} threads, ${fmt(level.loadCores)} cores`;
 }
 
 /**
