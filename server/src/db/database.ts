@@ -113,19 +113,29 @@ function statementName(text: string): string {
  */
 class PreparingClient extends pg.Client {
   private readonly prepared = new Set<string>();
+  /** Statements PostgreSQL refused to run again since a table under them changed, by text. */
+  private readonly renewed = new Map<string, number>();
 
   // pg's overloads cannot be narrowed in a subclass; Kysely only calls query(text, values).
   override query(...args: never[]): never {
-    const query = super.query.bind(this) as unknown as (...a: unknown[]) => never;
+    const query = super.query.bind(this) as unknown as (...a: unknown[]) => Promise<unknown>;
     const [text, values] = args as unknown[];
     if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
-      const name = statementName(text);
+      const renewals = this.renewed.get(text);
+      const name = renewals === undefined ? statementName(text) : `${statementName(text)}_${renewals}`;
       if (this.prepared.has(name) || this.prepared.size < PREPARED_PER_CONNECTION) {
         this.prepared.add(name);
-        return query({ name, text, values });
+        return query({ name, text, values }).catch((error: unknown) => {
+          // A migration run meanwhile (another machine's, during a rolling deploy) changed what a kept
+          // statement returns, and PostgreSQL refuses to run it again: this query fails once, the next
+          // one prepares it afresh under another name.
+          if ((error as { code?: string }).code === '0A000' && this.renewed.size < PREPARED_PER_CONNECTION)
+            this.renewed.set(text, (renewals ?? 0) + 1);
+          throw error;
+        }) as never;
       }
     }
-    return query(...args);
+    return query(...args) as never;
   }
 }
 
