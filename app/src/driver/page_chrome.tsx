@@ -16,13 +16,16 @@ export function PageFrame({
   actions,
   children,
   footer,
+  loading = false,
 }: {
   screen: string;
-  title: string;
+  title: ReactNode;
   actions?: ReactNode;
   children: ReactNode;
   /** Kept at the bottom, above the system's edge (a reply bar). */
   footer?: ReactNode;
+  /** Marks the page as still loading its content (data-loading). */
+  loading?: boolean;
 }) {
   const locale = useLocale();
   const { navigator } = useApp();
@@ -30,6 +33,7 @@ export function PageFrame({
   return (
     <div
       data-screen={screen}
+      data-loading={loading ? '' : undefined}
       dir={locale.textDirection}
       style={{
         position: 'absolute',

@@ -1,13 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import {
-  arrowBack,
-  arrowForward,
-  cloudUploadOutline,
-  copyOutline,
-  searchOutline,
-  sendOutline,
-  ticketOutline,
-} from 'ionicons/icons';
+import { cloudUploadOutline, copyOutline, searchOutline, sendOutline, ticketOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppIllustration } from '../core/components/ui_kit';
@@ -19,6 +11,7 @@ import { KelvorinaColors } from '../core/theme/palette';
 import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
 import { HomeButton, useHomeStyles } from '../driver/driver_ui';
+import { PageFrame } from '../driver/page_chrome';
 import { LtrRuns } from './ltr_runs';
 import { PartnerWalletController, presetAmounts } from './partner_wallet_controller';
 import type { IncomePeriod, PartnerWalletState } from './partner_wallet_controller';
@@ -609,7 +602,7 @@ function History({ state, locale }: { state: PartnerWalletState; locale: LocaleC
 
 /** The driver's wallet: points, money, income by period, recharges, requests and history. */
 export function PartnerWalletPage({ title }: { title?: string }) {
-  const { platform, navigator, sheets, notices } = useApp();
+  const { platform, sheets, notices } = useApp();
   const locale = useLocale();
   useHomeStyles();
   const [wallet] = useState(
@@ -628,61 +621,25 @@ export function PartnerWalletPage({ title }: { title?: string }) {
     wallet.start();
     return () => wallet.dispose();
   }, [wallet]);
-  const back = locale.bif('رجوع', 'Retour');
   return (
-    <div
-      data-screen="wallet"
-      data-loading={state.loading ? '' : undefined}
-      dir={locale.textDirection}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: k.page.css(),
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+    <PageFrame
+      screen="wallet"
+      loading={state.loading}
+      title={title ?? locale.bif('محفظة السائق', 'Portefeuille livreur')}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 8px' }}>
-        <button
-          type="button"
-          aria-label={back}
-          title={back}
-          data-button="back"
-          onClick={() => navigator.pop()}
-          style={{
-            border: 0,
-            background: 'transparent',
-            width: 44,
-            height: 44,
-            cursor: 'pointer',
-            color: k.ink.css(),
-          }}
-        >
-          <IonIcon
-            icon={locale.textDirection === 'rtl' ? arrowForward : arrowBack}
-            style={{ fontSize: 24 }}
-          />
-        </button>
-        <h1 style={{ margin: 0, fontSize: 19, fontWeight: 800, color: k.ink.css() }}>
-          {title ?? locale.bif('محفظة السائق', 'Portefeuille livreur')}
-        </h1>
-      </div>
       {state.loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <IonSpinner name="circular" style={{ color: k.primary.css() }} />
         </div>
       ) : (
-        <div style={{ flex: 1, overflowY: 'auto' }}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 20 }}>
-            <PointsCard state={state} locale={locale} />
-            <IncomeCard state={state} wallet={wallet} locale={locale} />
-            <RechargeCard state={state} wallet={wallet} locale={locale} />
-            <DepositList state={state} locale={locale} />
-            <History state={state} locale={locale} />
-          </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 20 }}>
+          <PointsCard state={state} locale={locale} />
+          <IncomeCard state={state} wallet={wallet} locale={locale} />
+          <RechargeCard state={state} wallet={wallet} locale={locale} />
+          <DepositList state={state} locale={locale} />
+          <History state={state} locale={locale} />
         </div>
       )}
-    </div>
+    </PageFrame>
   );
 }
