@@ -248,15 +248,18 @@ describe.skipIf(PG_TEST_URL === null)(
         const drivers = [];
         for (let i = 0; i < 8; i += 1)
           drivers.push(await f.onlineDriver(north(ALGIERS, 5 + i * 0.01), server));
-        const before = await f.db
-          .selectFrom('driver_locations')
-          .select((eb) => eb.fn.countAll<string>().as('n'))
-          .where(
-            'driver_id',
-            'in',
-            drivers.map((d) => d.driverId),
-          )
-          .executeTakeFirstOrThrow();
+        const ids = drivers.map((d) => d.driverId);
+        const trackPoints = async () =>
+          Number(
+            (
+              await f.db
+                .selectFrom('driver_locations')
+                .select((eb) => eb.fn.countAll<string>().as('n'))
+                .where('driver_id', 'in', ids)
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const before = await trackPoints();
         const statuses: number[] = [];
         let stopped = false;
         const loops = drivers.flatMap((d) =>
@@ -289,19 +292,11 @@ describe.skipIf(PG_TEST_URL === null)(
         expect(await code).toBe(0);
         stopped = true;
         await Promise.all(loops);
-        const after = await f.db
-          .selectFrom('driver_locations')
-          .select((eb) => eb.fn.countAll<string>().as('n'))
-          .where(
-            'driver_id',
-            'in',
-            drivers.map((d) => d.driverId),
-          )
-          .executeTakeFirstOrThrow();
+        const after = await trackPoints();
         const answered = statuses.filter((s) => s === 200).length;
         expect(answered).toBeGreaterThanOrEqual(40);
         expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
-        expect(Number(after.n) - Number(before.n)).toBe(answered);
+        expect(after - before).toBe(answered);
       });
     });
 

@@ -111,10 +111,14 @@ export class SessionCache {
     }
   }
 
-  private stopServing(): void {
-    this.listening = false;
+  private forgetAll(): void {
     this.generation += 1;
     this.entries.clear();
+  }
+
+  private stopServing(): void {
+    this.listening = false;
+    this.forgetAll();
   }
 
   private async listen(): Promise<void> {
@@ -129,8 +133,7 @@ export class SessionCache {
         return;
       }
       // Unreadable: forget everything rather than keep what it may have named.
-      this.generation += 1;
-      this.entries.clear();
+      this.forgetAll();
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, null));
