@@ -46,27 +46,13 @@ export function PageFrame({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 8px', minHeight: 56 }}>
-        <button
-          type="button"
-          aria-label={back}
-          title={back}
-          data-button="back"
+        <BarIconButton
+          label={back}
+          name="back"
+          icon={locale.textDirection === 'rtl' ? arrowForward : arrowBack}
+          size={24}
           onClick={() => navigator.pop()}
-          style={{
-            border: 0,
-            background: 'transparent',
-            width: 44,
-            height: 44,
-            cursor: 'pointer',
-            color: k.ink.css(),
-            flex: 'none',
-          }}
-        >
-          <IonIcon
-            icon={locale.textDirection === 'rtl' ? arrowForward : arrowBack}
-            style={{ fontSize: 24 }}
-          />
-        </button>
+        />
         <h1 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: 19, fontWeight: 800 }}>{title}</h1>
         {actions}
       </div>
@@ -75,6 +61,45 @@ export function PageFrame({
       </div>
       {footer}
     </div>
+  );
+}
+
+/** A 44-point icon button of a top bar (the way back, a page's actions). */
+export function BarIconButton({
+  label,
+  icon,
+  name,
+  onClick,
+  size = 23,
+}: {
+  label: string;
+  icon: string;
+  name: string;
+  onClick: () => void;
+  size?: number;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      data-button={name}
+      onClick={onClick}
+      style={{
+        border: 0,
+        background: 'transparent',
+        width: 44,
+        height: 44,
+        cursor: 'pointer',
+        color: k.ink.css(),
+        flex: 'none',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size }} />
+    </button>
   );
 }
 

@@ -15,6 +15,7 @@ import { useLocale } from '../core/l10n/locale_scope';
 import { settings } from '../core/settings';
 import { KelvorinaColors } from '../core/theme/palette';
 import { useApp } from '../driver/app_context';
+import { BarIconButton } from '../driver/page_chrome';
 import { HomeButton, useHomeStyles } from '../driver/driver_ui';
 import { mapBackground } from '../driver/map_page';
 import type { LiveMapPage, RouteLookup } from '../driver/map_page';
@@ -22,41 +23,6 @@ import { DriverNavController, distanceText, etaText } from './driver_nav_control
 import type { DriverNavProps } from './driver_nav_controller';
 
 const k = KelvorinaColors;
-
-function BarButton({
-  label,
-  icon,
-  onClick,
-  name,
-}: {
-  label: string;
-  icon: string;
-  onClick: () => void;
-  name: string;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      data-button={name}
-      onClick={onClick}
-      style={{
-        border: 0,
-        background: 'transparent',
-        width: 44,
-        height: 44,
-        cursor: 'pointer',
-        color: k.ink.css(),
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 23 }} />
-    </button>
-  );
-}
 
 function Chip({ icon, children, name }: { icon: string; children: ReactNode; name: string }) {
   return (
@@ -145,7 +111,7 @@ export function DriverNavPage({
           zIndex: 2,
         }}
       >
-        <BarButton
+        <BarIconButton
           name="back"
           label={b('رجوع', 'Retour')}
           icon={rtl ? arrowForward : arrowBack}
@@ -173,13 +139,13 @@ export function DriverNavPage({
             style={{ width: 20, height: 20, color: k.primary.css() }}
           />
         ) : null}
-        <BarButton
+        <BarIconButton
           name="refresh-route"
           label={b('تحديث المسار', 'Actualiser')}
           icon={refreshOutline}
           onClick={() => void nav.refreshRoute(true)}
         />
-        <BarButton
+        <BarIconButton
           name="fit"
           label={b('ملائمة', 'Ajuster')}
           icon={expandOutline}

@@ -8,6 +8,7 @@ import type { JsonMap } from '../core/records/readers';
 import { KelvorinaColors } from '../core/theme/palette';
 import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
+import { BarIconButton } from '../driver/page_chrome';
 import { HomeButton } from '../driver/driver_ui';
 import { OrderChatController, senderNameOf, timeLabel } from './order_chat_controller';
 import type { OrderChatInputs } from './order_chat_controller';
@@ -187,7 +188,7 @@ export function OrderChatPage(props: Partial<OrderChatInputs>) {
           borderBottom: `1px solid ${k.outlineSoft.css()}`,
         }}
       >
-        <IconButton
+        <BarIconButton
           label={b('رجوع', 'Retour')}
           icon={rtl ? arrowForward : arrowBack}
           name="back"
@@ -217,7 +218,7 @@ export function OrderChatPage(props: Partial<OrderChatInputs>) {
             ) : null}
           </div>
         </div>
-        <IconButton
+        <BarIconButton
           label={b('تحديث', 'Actualiser')}
           icon={refreshOutline}
           name="refresh"
@@ -334,36 +335,3 @@ const centred = {
   justifyContent: 'center',
   textAlign: 'center',
 } as const;
-
-function IconButton({
-  label,
-  icon,
-  name,
-  onClick,
-}: {
-  label: string;
-  icon: string;
-  name: string;
-  onClick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      data-button={name}
-      onClick={onClick}
-      style={{
-        border: 0,
-        background: 'transparent',
-        width: 44,
-        height: 44,
-        cursor: 'pointer',
-        color: k.ink.css(),
-        flex: '0 0 44px',
-      }}
-    >
-      <IonIcon icon={icon} style={{ fontSize: 23 }} />
-    </button>
-  );
-}
