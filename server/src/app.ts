@@ -197,7 +197,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(walletsRoutes, { delivery, config });
       await api.register(adminRoutes, { delivery, adminToken: config.adminToken, config });
       await api.register(authRoutes, { db: database.db, config, clock });
-      await api.register(onboardingRoutes, { db: database.db, clock });
+      await api.register(onboardingRoutes, { db: database.db, fast: delivery.fast, clock });
       await api.register(uploadsRoutes, { db: database.db, config, links: mediaLinks, clock });
       await api.register(supportRoutes, { handle: database, clock });
     },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sweepOffers } from '../src/domain/offers.js';
+import { movePoints } from '../src/domain/points_ledger.js';
 import { ALGIERS, deliveryKit, north } from './delivery_helpers.js';
 import { bearer, createTestApp, json, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
 import { expectBooksBalanced } from './wallet_books.js';
@@ -185,6 +186,51 @@ describe('points and confirmations', () => {
     );
     expect(wallet.loyalty.points).toBe(0);
     expect(wallet.loyalty.txs.find((tx) => tx.points === -1)?.reasonFr).toMatch(/1 pts manquants/);
+  });
+
+  it('lists the newest 50 movements first, from the same reading as the balance', async () => {
+    const me = await t.createDriver({ startingPoints: 0 });
+    const base = Date.parse('2026-11-02T08:00:00.000Z');
+    await t.database.handle.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 53; i += 1) {
+        // The last three share one instant: the id decides among them, as it does for the app.
+        const at = new Date(base + Math.min(i, 50) * 60_000);
+        await movePoints(
+          trx,
+          {
+            driverId: me.driverId,
+            points: i + 1,
+            kind: 'TEST_CREDIT',
+            reasonAr: `رصيد ${i}`,
+            reasonFr: `Crédit ${i}`,
+          },
+          at,
+        );
+      }
+    });
+    const wallet = kit.data<{
+      loyalty: {
+        points: number;
+        txs: { id: string; points: number; kind: string; reasonAr: string; createdAt: string }[];
+      };
+    }>(await kit.call('GET', '/v1/wallets/me', me.accessToken));
+    expect(wallet.loyalty.points).toBe((53 * 54) / 2);
+    const txs = wallet.loyalty.txs;
+    expect(txs).toHaveLength(50);
+    expect(txs.slice(0, 3).map((tx) => tx.createdAt)).toEqual(Array(3).fill('2026-11-02T08:50:00.000Z'));
+    expect(txs.slice(0, 3).map((tx) => tx.id)).toEqual(
+      txs
+        .slice(0, 3)
+        .map((tx) => tx.id)
+        .sort()
+        .reverse(),
+    );
+    expect(txs.slice(3).map((tx) => tx.points)).toEqual(Array.from({ length: 47 }, (_, i) => 50 - i));
+    expect(txs[3]).toMatchObject({
+      kind: 'TEST_CREDIT',
+      reasonAr: 'رصيد 49',
+      createdAt: '2026-11-02T08:49:00.000Z',
+    });
   });
 
   it('refuses a balance below zero in the database itself', async () => {

@@ -1,5 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import type { CompiledQuery, Compilable } from 'kysely';
+import type { CompiledQuery, Compilable, RawBuilder, ShallowDehydrateObject, Simplify } from 'kysely';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { DbHandle } from './database.js';
 
 /** A query compiled once, run with new values in the places of its parameters. */
@@ -27,6 +29,16 @@ export class FastQueries {
   private readonly prepared = new Map<string, unknown>();
 
   constructor(private readonly handle: DbHandle) {}
+
+  /**
+   * The rows of `subquery` as one JSON array column, in the subquery's order, so that a record and its
+   * list come back in one statement (one round trip, one snapshot). Read the column with `jsonRows`.
+   */
+  jsonArrayFrom<O>(
+    subquery: Parameters<typeof sqliteJsonArray<O>>[0],
+  ): RawBuilder<Simplify<ShallowDehydrateObject<O>>[]> {
+    return this.handle.dialect === 'postgres' ? postgresJsonArray(subquery) : sqliteJsonArray(subquery);
+  }
 
   private statement(sqlText: string): Statement | null {
     const sqlite = this.handle.sqlite;
@@ -128,4 +140,20 @@ export class FastQueries {
       for (const c of compiled) await trx.executeQuery(c);
     });
   }
+}
+
+/**
+ * A column made by `jsonArrayFrom`: PostgreSQL hands it over parsed, SQLite as its JSON text. Anything
+ * that is not an array of rows reads as no rows.
+ */
+export function jsonRows<T>(value: T[] | string | null | undefined): T[] {
+  let rows: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      rows = JSON.parse(value);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(rows) ? rows.filter((row): row is T => typeof row === 'object' && row !== null) : [];
 }

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import type { FastQueries } from '../db/fast_query.js';
+import { jsonRows, type FastQueries } from '../db/fast_query.js';
 import { fromFlag, toNumber } from '../db/values.js';
 import { storedMediaPath, type MediaLinks } from './media_links.js';
 
@@ -51,9 +51,9 @@ const joinName = (first: string | null, last: string | null): string | null => {
 
 /** The driver record as the app reads it, or null when the driver does not exist. */
 export async function loadDriverRecord(
+  fast: FastQueries,
   db: Database,
   driverId: string,
-  fast?: FastQueries,
 ): Promise<DriverRecord | null> {
   const build = (id: string) =>
     db
@@ -61,7 +61,7 @@ export async function loadDriverRecord(
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
       .leftJoin('cities as c', 'c.id', 'd.city_id')
-      .select([
+      .select((eb) => [
         'd.id as id',
         'd.is_online',
         'd.profile_complete',
@@ -92,25 +92,24 @@ export async function loadDriverRecord(
         'c.id as city_id',
         'c.name_ar as city_name_ar',
         'c.name_fr as city_name_fr',
+        fast
+          .jsonArrayFrom(
+            eb
+              .selectFrom('driver_documents as doc')
+              .select(['doc.type', 'doc.file_url'])
+              .whereRef('doc.driver_id', '=', 'd.id')
+              .orderBy('doc.created_at')
+              .orderBy('doc.type'),
+          )
+          .as('documents'),
       ])
       .where('d.id', '=', id);
-  // Read by every home reload: on SQLite a statement compiled once.
-  const row =
-    fast === undefined
-      ? await build(driverId).executeTakeFirst()
-      : await fast.named('driver.record', 1, build).first(driverId);
+  // Read by every home reload: compiled once, one statement with the documents.
+  const row = await fast.named('driver.record', 1, build).first(driverId);
   if (row === undefined) return null;
-  const documentsQuery = (id: string) =>
-    db
-      .selectFrom('driver_documents')
-      .select(['type', 'file_url'])
-      .where('driver_id', '=', id)
-      .orderBy('created_at')
-      .orderBy('type');
-  const documents =
-    fast === undefined
-      ? await documentsQuery(driverId).execute()
-      : await fast.named('driver.documents', 1, documentsQuery).rows(driverId);
+  const documents = jsonRows(row.documents).filter(
+    (d) => typeof d.type === 'string' && typeof d.file_url === 'string',
+  );
 
   return {
     id: row.id,

@@ -155,7 +155,7 @@ export async function listNotifications(fast: FastQueries, db: Database, userId:
     .named('notifications.list', 1, (user: string) =>
       db
         .selectFrom('notifications')
-        .select([
+        .select((eb) => [
           'id',
           'type',
           'title_ar',
@@ -165,6 +165,13 @@ export async function listNotifications(fast: FastQueries, db: Database, userId:
           'data_json',
           'read_at',
           'created_at',
+          // Read once per statement, carried on every row: a user without rows has nothing unread.
+          eb
+            .selectFrom('notifications as u')
+            .select(eb.fn.countAll().as('n'))
+            .where('u.user_id', '=', user)
+            .where('u.read_at', 'is', null)
+            .as('unread'),
         ])
         .where('user_id', '=', user)
         .orderBy('created_at', 'desc')
@@ -172,15 +179,6 @@ export async function listNotifications(fast: FastQueries, db: Database, userId:
         .limit(sql.lit(NOTIFICATIONS_PAGE)),
     )
     .rows(userId);
-  const unread = await fast
-    .named('notifications.unread', 1, (user: string) =>
-      db
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '=', user)
-        .where('read_at', 'is', null),
-    )
-    .first(userId);
   return {
     items: rows.map((row) => {
       const data = parseData(row.data_json);
@@ -199,7 +197,7 @@ export async function listNotifications(fast: FastQueries, db: Database, userId:
         createdAt: row.created_at,
       };
     }),
-    unreadCount: toNumber(unread?.n) ?? 0,
+    unreadCount: toNumber(rows[0]?.unread) ?? 0,
   };
 }
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { AppConfig } from '../config.js';
 import type { Database } from '../db/database.js';
-import type { FastQueries } from '../db/fast_query.js';
+import { jsonRows, type FastQueries } from '../db/fast_query.js';
 import type { OrderRow } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 
@@ -247,21 +247,31 @@ export async function loadWallet(
             .whereRef('r2.referrer_driver_id', '=', 'd.id')
             .where('r2.unlocked_at', 'is not', null)
             .as('referrals_unlocked'),
+          // The newest movements, from the same snapshot as the balance above them.
+          fast
+            .jsonArrayFrom(
+              eb
+                .selectFrom('points_ledger as p')
+                .select([
+                  'p.id',
+                  'p.points',
+                  'p.kind',
+                  'p.order_id',
+                  'p.reason_ar',
+                  'p.reason_fr',
+                  'p.created_at',
+                ])
+                .whereRef('p.driver_id', '=', 'd.id')
+                .orderBy('p.created_at', 'desc')
+                .orderBy('p.id', 'desc')
+                .limit(sql.lit(TXS_SHOWN)),
+            )
+            .as('txs'),
         ])
         .where('d.id', '=', id),
     )
     .first(driverId);
-  const txs = await fast
-    .named('wallet.txs', 1, (id: string) =>
-      db
-        .selectFrom('points_ledger')
-        .select(['id', 'points', 'kind', 'order_id', 'reason_ar', 'reason_fr', 'created_at'])
-        .where('driver_id', '=', id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(sql.lit(TXS_SHOWN)),
-    )
-    .rows(driverId);
+  const txs = jsonRows(driver?.txs);
   const balance = toNumber(driver?.wallet_balance_dzd) ?? 0;
   const points = toNumber(driver?.loyalty_points) ?? 0;
   const unpaid = toNumber(driver?.unpaid) ?? 0;

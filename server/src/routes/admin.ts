@@ -297,7 +297,7 @@ export default async function adminRoutes(
 
   // The driver's profile as the operator checks it: the identity documents come as short-lived links.
   app.get<{ Params: { id: string } }>('/admin/drivers/:id', async (request) => {
-    const record = await loadDriverRecord(delivery.db, request.params.id);
+    const record = await loadDriverRecord(delivery.fast, delivery.db, request.params.id);
     if (record === null) throw notFound();
     return { data: withMediaLinks(record, app.mediaLinks, delivery.clock()) };
   });

@@ -84,7 +84,7 @@ export default async function driversRoutes(
   acceptEmptyJsonBodies(app);
 
   const loadMe = async (driverId: string) => {
-    const record = await loadDriverRecord(db, driverId, fast);
+    const record = await loadDriverRecord(fast, db, driverId);
     // The token outlived its driver row (deleted between the two reads): the app must sign in again.
     if (record === null) throw unauthenticated();
     return withMediaLinks(record, app.mediaLinks, delivery.clock());

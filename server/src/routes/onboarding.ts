@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FastQueries } from '../db/fast_query.js';
 import type { Database } from '../db/database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import { loadDriverRecord, withMediaLinks } from '../domain/driver_record.js';
@@ -46,7 +47,7 @@ const onboardingBody = {
 
 export default async function onboardingRoutes(
   app: FastifyInstance,
-  options: { db: Database; clock?: Clock },
+  options: { db: Database; fast: FastQueries; clock?: Clock },
 ): Promise<void> {
   const clock = options.clock ?? systemClock;
   app.post<{ Body: OnboardingInput }>(
@@ -61,7 +62,7 @@ export default async function onboardingRoutes(
         request.body,
         now,
       );
-      const record = await loadDriverRecord(options.db, session.driverId);
+      const record = await loadDriverRecord(options.fast, options.db, session.driverId);
       if (record === null) throw unauthenticated();
       return { data: withMediaLinks(record, app.mediaLinks, now) };
     },
