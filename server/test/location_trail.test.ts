@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_ADMIN_TOKEN, bearer, createTestApp, json, refusalCode, type TestApp } from './helpers.js';
+import { sql } from 'kysely';
+import {
+  PG_TEST_URL,
+  TEST_ADMIN_TOKEN,
+  bearer,
+  createTestApp,
+  json,
+  refusalCode,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -158,6 +167,30 @@ describe('POST /v1/drivers/me/locations', () => {
     expect(response.statusCode).toBe(400);
     refusalCode(response);
     expect(await track(driver.driverId)).toHaveLength(0);
+  });
+});
+
+describe.skipIf(PG_TEST_URL === null)('live pings on PostgreSQL', () => {
+  it('skip the disk flush of their own commit only: every pooled connection stays durable after them', async () => {
+    const drivers = await Promise.all([1, 2, 3].map((i) => t.createDriver({ phone: `077300000${i}` })));
+    for (let round = 0; round < 3; round += 1) {
+      const answers = await Promise.all(drivers.map((d) => ping(d.accessToken, 36.7 + round / 100, 3.05)));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    }
+    for (const d of drivers) expect(await track(d.driverId)).toHaveLength(3);
+    // As many transactions at once as the pool has connections: each reports its own setting.
+    const settings = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        t.database.handle.db.transaction().execute(async (trx) => {
+          const row = await sql<{ s: string }>`select current_setting('synchronous_commit') as s`.execute(
+            trx,
+          );
+          await sql`select pg_sleep(0.05)`.execute(trx);
+          return row.rows[0]!.s;
+        }),
+      ),
+    );
+    expect(settings).toEqual(['on', 'on', 'on', 'on']);
   });
 });
 

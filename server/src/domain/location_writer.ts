@@ -53,11 +53,16 @@ export class LocationWriter {
     // order before any is changed: the update only reaches a row through "locked", which takes its
     // locks in that order, so batches of two processes that share drivers wait instead of deadlocking.
     // (The repeated id list lets the update find its rows by the key instead of scanning the fleet.)
+    // A position is not waited on to reach the disk (synchronous_commit off for this transaction only):
+    // a crash of the database loses at most the last fraction of a second of pings, which the phones
+    // send again two seconds later, and no order, money or points change rides on this transaction.
+    // Every batch otherwise waited for its own WAL flush, the largest share of its time under load.
     const ids = positions.map((p) => p.driverId);
     await sql`
-      with locked as (
-        select id from drivers where id = any(${ids}::text[])
-        order by id for no key update
+      with unflushed as (select set_config('synchronous_commit', 'off', true)),
+      locked as (
+        select id from drivers cross join unflushed where id = any(${ids}::text[])
+        order by id for no key update of drivers
       ),
       moved as (
         update drivers as d
