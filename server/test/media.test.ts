@@ -118,7 +118,12 @@ describe('identity documents', () => {
 
     const url = new URL(link);
     const tampered = `${BASE}${url.pathname}?expires=${Number(url.searchParams.get('expires')) + 3600}&signature=${url.searchParams.get('signature')}`;
-    for (const address of [`${BASE}${url.pathname}`, tampered, link.replace(/signature=./, 'signature=A')]) {
+    const signature = url.searchParams.get('signature')!;
+    const forged = link.replace(
+      `signature=${signature}`,
+      `signature=${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`,
+    );
+    for (const address of [`${BASE}${url.pathname}`, tampered, forged]) {
       expect((await fetchMedia(address)).statusCode).toBe(404);
     }
     t.clock.advance(31 * 60);
