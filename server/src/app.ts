@@ -25,7 +25,6 @@ import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
 import gracefulClose from './plugins/graceful_close.js';
 import health from './plugins/health.js';
-import loadShedding from './plugins/load_shedding.js';
 import metrics from './plugins/metrics.js';
 import requestLog, { requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
@@ -159,8 +158,6 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     maxAge: 7200,
   });
   await app.register(compress, { global: true });
-  // After CORS, so that a refusal still reaches a page of another origin as what it is.
-  await app.register(loadShedding, { maxEventLoopDelayMs: config.operations.shedEventLoopDelayMs });
   await app.register(rateLimits);
   await app.register(transportSecurity);
   const sessionCache =

@@ -76,8 +76,6 @@ export interface OperationsSettings {
   shutdownGraceSeconds: number;
   /** How long a process keeps a driver's session on PostgreSQL (revocations reach it at once); 0: never. */
   sessionCacheSeconds: number;
-  /** Mean event-loop delay (ms over a second) past which the periodic requests get 503; 0: never. */
-  shedEventLoopDelayMs: number;
 }
 
 export interface WalletSettings {
@@ -606,7 +604,6 @@ function operationsSettings(env: Env, databaseUrl: string | null): OperationsSet
     metricsHost: setting(env, 'METRICS_HOST') ?? '127.0.0.1',
     shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 20, 1, 600),
     sessionCacheSeconds: intSetting(env, 'SESSION_CACHE_SECONDS', 30, 0, 3600),
-    shedEventLoopDelayMs: intSetting(env, 'SHED_EVENT_LOOP_DELAY_MS', 200, 0, 60_000),
   };
 }
 

@@ -75,12 +75,3 @@ export const internalError = () =>
 
 export const serviceUnavailable = () =>
   new AppError(503, 'SERVICE_UNAVAILABLE', 'الخدمة غير متاحة مؤقتًا', 'Service momentanément indisponible');
-
-/** The process is past what it can serve: the phone tries again after Retry-After. */
-export const serverBusy = () =>
-  new AppError(
-    503,
-    'SERVER_BUSY',
-    'الخادم مشغول حاليًا، ستُعاد المحاولة بعد قليل',
-    'Serveur très sollicité, nouvel essai dans un instant',
-  );

@@ -56,7 +56,6 @@ describe('loadConfig', () => {
         metricsHost: '127.0.0.1',
         shutdownGraceSeconds: 20,
         sessionCacheSeconds: 30,
-        shedEventLoopDelayMs: 200,
       },
       delivery: {
         offerTimeoutSeconds: 55,
@@ -166,7 +165,6 @@ describe('loadConfig', () => {
           METRICS_PORT: '9464',
           METRICS_HOST: '0.0.0.0',
           SESSION_CACHE_SECONDS: '0',
-          SHED_EVENT_LOOP_DELAY_MS: '0',
         },
         ROOT,
       ).operations,
@@ -177,7 +175,6 @@ describe('loadConfig', () => {
       metricsHost: '0.0.0.0',
       shutdownGraceSeconds: 20,
       sessionCacheSeconds: 0,
-      shedEventLoopDelayMs: 0,
     });
     expect(() => loadConfig({ WORKERS: '2' }, ROOT)).toThrow(/PostgreSQL/);
     expect(() => loadConfig({ DATABASE_URL: pg, WORKERS: '0' }, ROOT)).toThrow(ConfigError);

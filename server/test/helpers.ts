@@ -124,8 +124,6 @@ export async function createTestApp(
       LOG_LEVEL: 'silent',
       // Tests run the sweeper and the simulator by hand, on their own clock.
       BACKGROUND_JOBS: 'false',
-      // A test that keeps the CPU busy must not meet a refusal meant for overload (its own test sets it).
-      SHED_EVENT_LOOP_DELAY_MS: '0',
       ADMIN_TOKEN: TEST_ADMIN_TOKEN,
       ...env,
     },

@@ -36,52 +36,6 @@ describe('health and readiness', () => {
   });
 });
 
-describe('load shedding', () => {
-  it('refuses the periodic requests of an overloaded process at once, and still serves order actions and probes', async () => {
-    t = await createTestApp({ SHED_EVENT_LOOP_DELAY_MS: '50' });
-    open.push(t);
-    const driver = await kit.onlineDriver(ALGIERS);
-    const { order } = await kit.order((await kit.restaurant()).id);
-    // The event loop kept busy over two of its one-second samples, as in a process past its ceiling.
-    const until = Date.now() + 2500;
-    while (Date.now() < until) {
-      const stop = Date.now() + 150;
-      while (Date.now() < stop);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(t.app.isUnderPressure()).toBe(true);
-
-    for (const [method, url] of [
-      ['GET', '/v1/drivers/me'],
-      ['GET', '/v1/notifications'],
-      ['POST', '/v1/drivers/me/location'],
-    ] as const) {
-      const refused = await kit.call(
-        method,
-        url,
-        driver.accessToken,
-        method === 'POST' ? { lat: 36.75, lng: 3.06 } : undefined,
-      );
-      expect(refused.statusCode, url).toBe(503);
-      expect(refused.headers['retry-after']).toBe('5');
-      expect(refused.json()).toMatchObject({
-        code: 'SERVER_BUSY',
-        messageFr: expect.stringMatching(/Serveur/),
-      });
-      expect(refused.json<{ messageAr: string }>().messageAr).toMatch(/[\u0600-\u06FF]/);
-    }
-    expect((await kit.act(driver.accessToken, order.id, 'driver-accept')).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
-
-    // Calm again within a sample or two.
-    const calmBy = Date.now() + 5000;
-    while (t.app.isUnderPressure() && Date.now() < calmBy)
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await kit.call('GET', '/v1/drivers/me', driver.accessToken)).statusCode).toBe(200);
-  });
-});
-
 describe('request log', () => {
   it('writes one line per request with its id, hot routes below info, never a token or a phone', async () => {
     const lines: Record<string, unknown>[] = [];
