@@ -89,7 +89,9 @@ describe('createDriver', () => {
   });
 });
 
-describe('admin command', () => {
+// Each case starts the command as its own process (TypeScript compiled at its start), some twice: on a
+// busy machine that alone has taken over 20 s.
+describe('admin command', { timeout: 60_000 }, () => {
   const cli = (args: string[]) =>
     run(TSX, [CLI, ...args], { cwd: join(REPO_ROOT, 'server'), env: { ...process.env, ...t.database.env } });
 
