@@ -62,6 +62,21 @@ export interface AppConfig {
   pageSources: PageSources;
   /** How the server runs as a service: processes, pool, metrics, stopping. */
   operations: OperationsSettings;
+  /** Operator accounts: console sessions, second factor, allowed origins. */
+  operators: OperatorSettings;
+}
+
+export interface OperatorSettings {
+  /** A console session unused this long ends. */
+  sessionIdleSeconds: number;
+  /** A console session ends this long after sign-in, however busy. */
+  sessionMaxSeconds: number;
+  /** The admin and finance roles must sign in with a second factor (TOTP). */
+  totpRequired: boolean;
+  /** The issuer named in authenticator apps. */
+  totpIssuer: string;
+  /** Browser origins besides the server's own that may send operator writes (a console on another host). */
+  allowedOrigins: string[];
 }
 
 export interface OperationsSettings {
@@ -546,6 +561,26 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
       routeServiceUrl: originSetting(env, 'ROUTE_SERVICE_URL') ?? DEFAULT_ROUTE_SERVICE_URL,
     },
     operations: operationsSettings(env, databaseUrl),
+    operators: {
+      sessionIdleSeconds: intSetting(env, 'OPERATOR_SESSION_IDLE_MINUTES', 30, 1, 1440) * 60,
+      sessionMaxSeconds: intSetting(env, 'OPERATOR_SESSION_MAX_HOURS', 12, 1, 720) * 3600,
+      totpRequired: boolSetting(env, 'OPERATOR_TOTP_REQUIRED', appMode === 'production'),
+      totpIssuer: setting(env, 'OPERATOR_TOTP_ISSUER') ?? 'Kelvorina',
+      allowedOrigins: (
+        setting(env, 'OPERATOR_ORIGINS') ??
+        (appMode === 'demo' ? 'http://localhost:5174,http://127.0.0.1:5174' : '')
+      )
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== '')
+        .map((origin) => {
+          if (!/^https?:\/\/[^/\s]+$/i.test(origin))
+            throw new ConfigError(
+              `OPERATOR_ORIGINS must list origins (scheme://host[:port]), got "${origin}"`,
+            );
+          return origin.toLowerCase();
+        }),
+    },
   };
 }
 
