@@ -57,6 +57,13 @@ describe('loadConfig', () => {
         shutdownGraceSeconds: 20,
         sessionCacheSeconds: 30,
       },
+      operators: {
+        sessionIdleSeconds: 1800,
+        sessionMaxSeconds: 43_200,
+        totpRequired: false,
+        totpIssuer: 'Kelvorina',
+        allowedOrigins: ['http://localhost:5174', 'http://127.0.0.1:5174'],
+      },
       delivery: {
         offerTimeoutSeconds: 55,
         offerGraceSeconds: 10,
