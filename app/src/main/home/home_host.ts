@@ -60,6 +60,11 @@ export interface HomeHost {
   /** Runs a button's request, marking it pending meanwhile. */
   track<T>(key: string, run: () => Promise<T>): Promise<T>;
   bif(ar: string, fr: string): string;
+  /**
+   * Keeps a new offer's overlay from covering a task the driver is in; the returned function ends the
+   * hold.
+   */
+  holdOffers(): () => void;
   /** A fresh readiness check of the phone (its owner disposes of it). */
   readinessCheck(): ReadinessCheck;
 }
