@@ -91,6 +91,7 @@ const initialState: HomeState = {
   lastPingAt: null,
   cityLabel: null,
   connectionLost: false,
+  switchingTo: null,
   pending: new Set(),
 };
 

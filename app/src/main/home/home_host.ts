@@ -30,6 +30,8 @@ export interface HomeState {
   cityLabel: string | null;
   /** Two periodic requests in a row could not reach the server (or the device said it is offline). */
   connectionLost: boolean;
+  /** The presence the driver asked for while the switch's requests run; null when none run. */
+  switchingTo: boolean | null;
   /** Requests started from a button and still running, by action key (see `actionKey`). */
   pending: ReadonlySet<string>;
 }
