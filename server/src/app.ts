@@ -17,6 +17,7 @@ import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
 import { OutboxDrainer } from './domain/outbox.js';
 import { createOutboxSmsSender } from './domain/sms_sender.js';
 import { SessionCache } from './domain/session_cache.js';
+import { OperatorEventHub } from './domain/events/hub.js';
 import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { plainTextKeyword } from './domain/plain_text.js';
@@ -36,6 +37,7 @@ import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
 import adminRoutes from './routes/admin.js';
+import adminEventRoutes, { adminTokenPermissions } from './routes/admin/events.js';
 import chatRoutes from './routes/chat.js';
 import ordersRoutes from './routes/orders.js';
 import walletsRoutes from './routes/wallets.js';
@@ -56,6 +58,8 @@ declare module 'fastify' {
     /** The delivery queue of this process (push, emergencies); the background drains it. */
     outbox: OutboxDrainer;
     mediaLinks: MediaLinks;
+    /** The live events of the operators' consoles in this process. */
+    operatorEvents: OperatorEventHub;
   }
 }
 
@@ -173,6 +177,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     app.addHook('onClose', () => sessionCache.close());
   }
   await app.register(auth, { db: database.db, fast: delivery.fast, sessionCache });
+  const operatorEvents = new OperatorEventHub({ handle: database, settings: config.events, log: app.log });
+  app.decorate('operatorEvents', operatorEvents);
+  app.addHook('onReady', () => operatorEvents.start());
+  // Streams never end on their own: they end when the stop begins, so that it does not wait for them.
+  app.addHook('preClose', async () => operatorEvents.endStreams());
+  app.addHook('onClose', () => operatorEvents.stop());
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -196,6 +206,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(chatRoutes, { delivery });
       await api.register(walletsRoutes, { delivery, config });
       await api.register(adminRoutes, { delivery, adminToken: config.adminToken, config });
+      await api.register(adminEventRoutes, {
+        hub: operatorEvents,
+        permissionsOf: adminTokenPermissions(config.adminToken),
+      });
       await api.register(authRoutes, { db: database.db, config, clock });
       await api.register(onboardingRoutes, { db: database.db, fast: delivery.fast, clock });
       await api.register(uploadsRoutes, { db: database.db, config, links: mediaLinks, clock });

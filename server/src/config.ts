@@ -62,6 +62,17 @@ export interface AppConfig {
   pageSources: PageSources;
   /** How the server runs as a service: processes, pool, metrics, stopping. */
   operations: OperationsSettings;
+  /** The live event stream of the operators' consoles. */
+  events: EventSettings;
+}
+
+export interface EventSettings {
+  /** Seconds between two comment lines on an idle stream, so proxies keep it open. */
+  heartbeatSeconds: number;
+  /** How far back a console that reconnects can resume without reloading. */
+  replaySeconds: number;
+  /** Frames waiting for a console's socket before it is told to reload and closed. */
+  clientQueueMax: number;
 }
 
 export interface OperationsSettings {
@@ -546,6 +557,11 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
       routeServiceUrl: originSetting(env, 'ROUTE_SERVICE_URL') ?? DEFAULT_ROUTE_SERVICE_URL,
     },
     operations: operationsSettings(env, databaseUrl),
+    events: {
+      heartbeatSeconds: intSetting(env, 'EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
+      replaySeconds: intSetting(env, 'EVENTS_REPLAY_SECONDS', 600, 300, 86400),
+      clientQueueMax: intSetting(env, 'EVENTS_CLIENT_QUEUE', 1000, 10, 100000),
+    },
   };
 }
 

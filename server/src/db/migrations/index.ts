@@ -9,6 +9,7 @@ import * as m007 from './007_notify_support.js';
 import * as m008 from './008_track_writes.js';
 import * as m011 from './011_location_trail.js';
 import * as m012 from './012_position_updates.js';
+import * as m014 from './014_operator_events.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_track_writes': m008,
   '011_location_trail': m011,
   '012_position_updates': m012,
+  '014_operator_events': m014,
 };
