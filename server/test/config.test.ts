@@ -57,6 +57,7 @@ describe('loadConfig', () => {
         shutdownGraceSeconds: 20,
         sessionCacheSeconds: 30,
       },
+      events: { heartbeatSeconds: 15, replaySeconds: 600, clientQueueMax: 1000 },
       delivery: {
         offerTimeoutSeconds: 55,
         offerGraceSeconds: 10,
@@ -178,6 +179,22 @@ describe('loadConfig', () => {
     });
     expect(() => loadConfig({ WORKERS: '2' }, ROOT)).toThrow(/PostgreSQL/);
     expect(() => loadConfig({ DATABASE_URL: pg, WORKERS: '0' }, ROOT)).toThrow(ConfigError);
+  });
+
+  it('reads the event stream settings and keeps replay to at least five minutes', () => {
+    expect(
+      loadConfig(
+        { EVENTS_HEARTBEAT_SECONDS: '5', EVENTS_REPLAY_SECONDS: '900', EVENTS_CLIENT_QUEUE: '50' },
+        ROOT,
+      ).events,
+    ).toEqual({ heartbeatSeconds: 5, replaySeconds: 900, clientQueueMax: 50 });
+    for (const [name, value] of [
+      ['EVENTS_HEARTBEAT_SECONDS', '0'],
+      ['EVENTS_REPLAY_SECONDS', '299'],
+      ['EVENTS_CLIENT_QUEUE', '9'],
+      ['EVENTS_CLIENT_QUEUE', 'many'],
+    ] as const)
+      expect(() => loadConfig({ [name]: value }, ROOT), `${name}=${value}`).toThrow(ConfigError);
   });
 
   it('keeps the simulator off in production and refuses to turn it on there', () => {

@@ -4,7 +4,16 @@ export interface StreamOutput {
   end(): void;
   destroy(): void;
   on(event: 'drain' | 'close', listener: () => void): unknown;
-  readonly writableEnded?: boolean;
+  /** HTTP/2: the stream of this response. */
+  readonly stream?: Underneath;
+  /** HTTP/1.1: the connection, while the response holds it. */
+  readonly socket?: Underneath | null;
+}
+
+interface Underneath {
+  readonly destroyed: boolean;
+  end(): void;
+  destroy(): void;
 }
 
 /** How long a console told to reload has to take its last frame before its connection is cut. */
@@ -58,9 +67,14 @@ export class ConsoleStream {
     if (lastFrame !== undefined) this.out.write(lastFrame);
     this.out.end();
     this.finish();
-    const cut = setTimeout(() => this.out.destroy(), LAST_FRAME_MS);
+    // A console is never served again on this connection: once the socket has passed on what it holds,
+    // it closes; a socket that passes nothing on (its reader stalled) is cut after a moment.
+    const below = this.out.stream ?? this.out.socket ?? null;
+    below?.end();
+    const cut = setTimeout(() => {
+      if (below !== null && !below.destroyed) below.destroy();
+    }, LAST_FRAME_MS);
     cut.unref();
-    this.out.on('close', () => clearTimeout(cut));
   }
 
   private flush(): void {

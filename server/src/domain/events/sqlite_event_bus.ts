@@ -20,7 +20,9 @@ interface Log {
  * it runs only after that transaction ended, and sees the row only if it committed.
  */
 export class SqliteEventBus implements EventBus {
-  private after = 0;
+  /** The last sequence read; null until the table could be read (a database not migrated yet). */
+  private after: number | null = null;
+  private warned = false;
   private reading: Promise<void> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | null = null;
@@ -36,12 +38,7 @@ export class SqliteEventBus implements EventBus {
 
   async start(sink: EventSink): Promise<void> {
     this.sink = sink;
-    const last = await this.db
-      .selectFrom('operator_events')
-      .select((eb) => eb.fn.max('seq').as('seq'))
-      .executeTakeFirst();
-    // Events written before this process started belong to no console it serves.
-    this.after = Number(last?.seq ?? 0);
+    await this.startingPoint().catch(() => undefined);
     this.stopNudges = onLocalPublish(() => this.nudge());
     this.timer = setInterval(() => this.nudge(), POLL_MS);
     this.timer.unref();
@@ -61,7 +58,13 @@ export class SqliteEventBus implements EventBus {
       return;
     }
     this.reading = this.read()
-      .catch((error: unknown) => this.log.warn(`operator events not read: ${(error as Error).message}`))
+      .then(() => {
+        this.warned = false;
+      })
+      .catch((error: unknown) => {
+        if (!this.warned) this.log.warn(`operator events not read: ${(error as Error).message}`);
+        this.warned = true;
+      })
       .finally(() => {
         this.reading = null;
         if (this.again) {
@@ -71,12 +74,22 @@ export class SqliteEventBus implements EventBus {
       });
   }
 
+  private async startingPoint(): Promise<void> {
+    const last = await this.db
+      .selectFrom('operator_events')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .executeTakeFirst();
+    // Events written before this process started belong to no console it serves.
+    this.after = Number(last?.seq ?? 0);
+  }
+
   private async read(): Promise<void> {
+    if (this.after === null) await this.startingPoint();
     for (;;) {
       const rows = await this.db
         .selectFrom('operator_events')
         .select(['seq', 'id', 'type', 'data_json', 'published_at'])
-        .where('seq', '>', this.after)
+        .where('seq', '>', this.after!)
         .orderBy('seq')
         .limit(STEP_ROWS)
         .execute();
