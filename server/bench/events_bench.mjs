@@ -4,9 +4,10 @@
 // publish to a console (p99), how stale a position is when it arrives, the memory of a console, and the
 // cost of the once-a-second positions read. Needs a PostgreSQL role that may create databases:
 // TEST_DATABASE_URL or DATABASE_URL, by default the local cluster's kelvorina role.
+// The server runs as WORKERS processes on one port; consoles spread over them as phones do.
 // Run alone with `node server/bench/events_bench.mjs`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,6 +21,8 @@ const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_URL = 'postgres://kelvorina:kelvorina@127.0.0.1:5432/postgres';
 const DRIVERS = 5000;
 const CONSOLES = 20;
+// Enough processes that 5,000 phones stay well under the p99 limit, so that what the consoles add shows.
+const WORKERS = 4;
 const MEMORY_CONSOLES = 200;
 const WARMUP_MS = 6000;
 const PHASE_MS = 20_000;
@@ -44,7 +47,21 @@ async function withClient(url, work) {
   }
 }
 
-const rssKb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+/** Resident memory of every process of a group (the cluster's primary and its workers). */
+function rssKb(pgid) {
+  let sum = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
+      sum += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sum;
+}
 const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -166,7 +183,7 @@ export async function benchEvents() {
         ...env,
         PORT: String(port),
         HOST: '127.0.0.1',
-        WORKERS: '1',
+        WORKERS: String(WORKERS),
         ADMIN_TOKEN,
         DEMO_SIMULATOR: 'false',
         APP_DIST_DIR: join(dataDir, 'no-app'),

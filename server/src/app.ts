@@ -19,6 +19,7 @@ import { createOutboxSmsSender } from './domain/sms_sender.js';
 import { SessionCache } from './domain/session_cache.js';
 import { OperatorEventHub } from './domain/events/hub.js';
 import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
+import { SecretBox } from './domain/operators.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { plainTextKeyword } from './domain/plain_text.js';
 import { badRequest, envelopeOf, notFound } from './errors.js';
@@ -36,8 +37,7 @@ import transportSecurity from './plugins/transport_security.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
-import adminRoutes from './routes/admin.js';
-import adminEventRoutes, { adminTokenPermissions } from './routes/admin/events.js';
+import adminRoutes from './routes/admin/index.js';
 import chatRoutes from './routes/chat.js';
 import ordersRoutes from './routes/orders.js';
 import walletsRoutes from './routes/wallets.js';
@@ -143,10 +143,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       log: app.log,
     }),
   );
-  const mediaLinks = new MediaLinks(
-    mediaLinkSecret(config.mediaLinkSecret, config.dataDir),
-    config.publicBaseUrl,
-  );
+  const serverKey = mediaLinkSecret(config.mediaLinkSecret, config.dataDir);
+  const mediaLinks = new MediaLinks(serverKey, config.publicBaseUrl);
   app.decorate('mediaLinks', mediaLinks);
 
   await app.register(errorEnvelope);
@@ -205,11 +203,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       await api.register(ordersRoutes, { delivery });
       await api.register(chatRoutes, { delivery });
       await api.register(walletsRoutes, { delivery, config });
-      await api.register(adminRoutes, { delivery, adminToken: config.adminToken, config });
-      await api.register(adminEventRoutes, {
-        hub: operatorEvents,
-        permissionsOf: adminTokenPermissions(config.adminToken),
-      });
+      await api.register(adminRoutes, { delivery, config, secretBox: new SecretBox(serverKey) });
       await api.register(authRoutes, { db: database.db, config, clock });
       await api.register(onboardingRoutes, { db: database.db, fast: delivery.fast, clock });
       await api.register(uploadsRoutes, { db: database.db, config, links: mediaLinks, clock });

@@ -55,7 +55,6 @@ describe('the operators’ event stream', () => {
   it.each([
     ['no credentials', {}],
     ['a wrong key', bearer('not-the-operator-key-at-all')],
-    ['a driver’s kind of header', { 'x-admin-token': TEST_ADMIN_TOKEN }],
   ])('refuses %s with 401 in the envelope', async (_case, headers) => {
     const response = await t.app.inject({ method: 'GET', url: PATH, headers });
     expect(response.statusCode).toBe(401);

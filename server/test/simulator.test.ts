@@ -106,7 +106,7 @@ describe('operator API', () => {
     expect(response.statusCode).toBe(status);
   });
 
-  it('does not exist without ADMIN_TOKEN', async () => {
+  it('refuses the token when no ADMIN_TOKEN is set (operators still sign in)', async () => {
     const closed = await createTestApp({ ADMIN_TOKEN: '' });
     try {
       const response = await closed.app.inject({
@@ -114,8 +114,8 @@ describe('operator API', () => {
         url: '/v1/admin/orders',
         headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
       });
-      expect(response.statusCode).toBe(404);
-      expect(refusalCode(response)).toBe('NOT_FOUND');
+      expect(response.statusCode).toBe(401);
+      expect(refusalCode(response)).toBe('UNAUTHENTICATED');
     } finally {
       await closed.close();
     }

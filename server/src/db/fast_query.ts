@@ -3,6 +3,7 @@ import type { CompiledQuery, Compilable, RawBuilder, ShallowDehydrateObject, Sim
 import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { DbHandle } from './database.js';
+import { withTransaction } from './transactions.js';
 
 /** A query compiled once, run with new values in the places of its parameters. */
 export interface PreparedQuery<R, P extends unknown[]> {
@@ -136,7 +137,7 @@ export class FastQueries {
         .immediate();
       return;
     }
-    await this.handle.db.transaction().execute(async (trx) => {
+    await withTransaction(this.handle.db, async (trx) => {
       for (const c of compiled) await trx.executeQuery(c);
     });
   }

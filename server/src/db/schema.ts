@@ -7,6 +7,8 @@ import type { ColumnType, Insertable, Selectable } from 'kysely';
  */
 export type Flag = 0 | 1;
 type WithDefault<T> = ColumnType<T, T | undefined, T>;
+/** A nullable column that inserts may leave out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface UsersTable {
   id: string;
@@ -50,6 +52,12 @@ export interface DriversTable {
   loyalty_points: WithDefault<number>;
   created_at: string;
   updated_at: string;
+  /** Set while an operator has suspended the driver: no sign-in, no offer. */
+  suspended_at: Optional<string>;
+  suspended_reason: Optional<string>;
+  /** An operator's mark that the identity documents were checked (who, by e-mail, and when). */
+  documents_reviewed_at: Optional<string>;
+  documents_reviewed_by: Optional<string>;
 }
 
 export interface VehiclesTable {
@@ -359,6 +367,8 @@ export interface RechargeCodesTable {
   created_at: string;
   redeemed_by_driver_id: string | null;
   redeemed_at: string | null;
+  /** Set on the unused codes of a batch an operator disabled. */
+  disabled_at: Optional<string>;
 }
 
 export interface RedeemFailuresTable {
@@ -490,6 +500,66 @@ export interface DB {
   faq_items: FaqItemsTable;
   support_tickets: SupportTicketsTable;
   support_ticket_messages: SupportTicketMessagesTable;
+}
+
+export interface OperatorsTable {
+  id: string;
+  email: string;
+  email_lower: string;
+  display_name: string;
+  password_hash: string;
+  /** Comma-separated role names. */
+  roles: string;
+  disabled: WithDefault<Flag>;
+  must_change_password: WithDefault<Flag>;
+  totp_secret: Optional<string>;
+  totp_pending_secret: Optional<string>;
+  totp_last_step: Optional<number>;
+  created_at: string;
+  updated_at: string;
+  last_sign_in_at: Optional<string>;
+}
+
+export interface OperatorSessionsTable {
+  id: string;
+  operator_id: string;
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  revoked_at: Optional<string>;
+  client_address: string | null;
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: string;
+  operator_id: string;
+  code_hash: string;
+  created_at: string;
+  used_at: Optional<string>;
+}
+
+export interface AuditLogTable {
+  id: string;
+  at: string;
+  operator_id: string | null;
+  operator_email: string;
+  role: string;
+  action: string;
+  target_type: string;
+  target_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+  request_id: string | null;
+  client_address: string | null;
+}
+
+// Merged into the DB interface above.
+export interface DB {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
+  audit_log: AuditLogTable;
 }
 
 /** The operators' live events, as SQLite carries them from the committing transaction to the stream. */

@@ -1,8 +1,8 @@
-import type { Transaction } from 'kysely';
+import { withTransaction } from '../db/transactions.js';
 import type { DeliverySettings } from '../config.js';
 import type { Database, DbHandle } from '../db/database.js';
 import { FastQueries } from '../db/fast_query.js';
-import type { DB, OrderRow } from '../db/schema.js';
+import type { OrderRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { Clock } from './clock.js';
 import { LocationWriter } from './location_writer.js';
@@ -33,7 +33,8 @@ export function createDelivery(handle: DbHandle, settings: DeliverySettings, clo
   };
 }
 
-export type Trx = Transaction<DB>;
+/** An open transaction (or the connection an outer one holds). */
+export type Trx = Database;
 
 /**
  * Runs `work` on the order inside a transaction that holds the order row: FOR UPDATE on PostgreSQL;
@@ -45,7 +46,7 @@ export async function withOrder<T>(
   orderId: string,
   work: (trx: Trx, order: OrderRow, now: Date) => Promise<T>,
 ): Promise<T> {
-  return delivery.db.transaction().execute(async (trx) => {
+  return withTransaction(delivery.db, async (trx) => {
     let query = trx.selectFrom('orders').selectAll().where('id', '=', orderId);
     if (delivery.handle.dialect === 'postgres') query = query.forUpdate();
     const order = await query.executeTakeFirst();
@@ -65,7 +66,7 @@ export async function withOrderIfFree<T>(
   work: (trx: Trx, order: OrderRow, now: Date) => Promise<T>,
 ): Promise<T | null> {
   if (delivery.handle.dialect !== 'postgres') return withOrder(delivery, orderId, work);
-  return delivery.db.transaction().execute(async (trx) => {
+  return withTransaction(delivery.db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .selectAll()
@@ -112,4 +113,13 @@ export async function updateOrder(
     });
   }
   return updated;
+}
+
+/**
+ * The same rules bound to an open transaction: every step they take joins it (an operator's write and
+ * its audit row commit together; on SQLite a query outside it would wait for the connection it holds).
+ */
+export function deliveryIn(delivery: Delivery, trx: Database): Delivery {
+  const handle = { ...delivery.handle, db: trx };
+  return { ...delivery, db: trx, handle, fast: new FastQueries(handle) };
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { withTransaction } from '../db/transactions.js';
 import type { NotificationSettings } from '../config.js';
 import { notFound } from '../errors.js';
 import type { Delivery } from './delivery.js';
@@ -53,7 +54,7 @@ export async function raiseEmergency(
 ): Promise<EmergencyReport> {
   const now = delivery.clock();
   const at = now.toISOString();
-  const report = await delivery.db.transaction().execute(async (trx) => {
+  const report = await withTransaction(delivery.db, async (trx) => {
     const driver = await trx
       .selectFrom('drivers as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')

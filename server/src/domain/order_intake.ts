@@ -1,4 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
+import type { Database } from '../db/database.js';
+import { withTransaction } from '../db/transactions.js';
 import { AppError, notFound } from '../errors.js';
 import type { Delivery } from './delivery.js';
 import { feeRangeForDistance } from './fees.js';
@@ -79,6 +81,8 @@ const orderNumber = () => `K${randomInt(100000, 1000000)}`;
 export async function createOrder(
   delivery: Delivery,
   input: OrderInput,
+  /** More work of the same transaction (an operator's audit row), given the new order. */
+  alongside?: (trx: Database, created: { id: string; orderNumber: string }) => Promise<void>,
 ): Promise<{ id: string; orderNumber: string }> {
   const restaurant = await delivery.db
     .selectFrom('restaurants')
@@ -109,7 +113,7 @@ export async function createOrder(
   for (let attempt = 0; ; attempt += 1) {
     const number = orderNumber();
     try {
-      await delivery.db.transaction().execute(async (trx) => {
+      await withTransaction(delivery.db, async (trx) => {
         await trx
           .insertInto('customers')
           .values({
@@ -171,6 +175,7 @@ export async function createOrder(
             restaurantId: restaurant.id,
           },
         });
+        await alongside?.(trx, { id, orderNumber: number });
       });
       return { id, orderNumber: number };
     } catch (error) {

@@ -7,7 +7,7 @@ import { isoAfter } from './clock.js';
 import { notifyUser } from './notifications.js';
 import { movePoints, RECHARGE_CODE } from './points_ledger.js';
 import { unlockReferralIfDue } from './referral.js';
-import { walletTransaction } from './wallet_tx.js';
+import { walletTransaction, withTransaction } from './wallet_tx.js';
 
 // Codes are read off a card and typed by hand: no 0/O or 1/I/L. Sixteen characters of 31 give 79 bits,
 // so the stored digests cannot be reversed by trying every code.
@@ -85,7 +85,7 @@ export async function generateCodes(
     redeemed_by_driver_id: null,
     redeemed_at: null,
   }));
-  await db.transaction().execute(async (trx) => {
+  await withTransaction(db, async (trx) => {
     for (let i = 0; i < rows.length; i += 100) {
       await trx
         .insertInto('recharge_codes')

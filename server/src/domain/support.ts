@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { withTransaction } from '../db/transactions.js';
 import type { Database, DbHandle } from '../db/database.js';
 import type { FaqItemsTable, SupportTicketsTable } from '../db/schema.js';
 import { fromFlag, toFlag, toNumber } from '../db/values.js';
@@ -60,7 +61,7 @@ export async function writeChannels(
   changes: Partial<Record<ChannelKey, string>>,
   now: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await withTransaction(db, async (trx) => {
     for (const [key, raw] of Object.entries(changes)) {
       const value = (raw ?? '').trim();
       if (value === '') {
@@ -250,7 +251,7 @@ export async function replyToTicket(
 ) {
   const at = now.toISOString();
   const db = handle.db;
-  await db.transaction().execute(async (trx) => {
+  await withTransaction(db, async (trx) => {
     let query = trx.selectFrom('support_tickets').selectAll().where('id', '=', ticketId);
     if (author !== 'STAFF') query = query.where('user_id', '=', author.userId);
     // The ticket row is held, so two replies at once number their messages one after the other.

@@ -1,9 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OperatorEventHub } from '../../domain/events/hub.js';
-import { PERMISSIONS, type Permission } from '../../domain/permissions.js';
+import { permissionsOf as permissionsOfRoles, type Permission } from '../../domain/permissions.js';
 import { forbidden, serviceUnavailable, unauthenticated } from '../../errors.js';
-import { bearerToken } from '../../plugins/auth.js';
 
 export interface EventRouteOptions {
   hub: OperatorEventHub;
@@ -30,7 +28,7 @@ export default async function eventRoutes(app: FastifyInstance, options: EventRo
 
   app.get<{ Querystring: { lastEventId?: string } }>(
     '/admin/events',
-    { schema: { querystring: eventsQuery } },
+    { schema: { querystring: eventsQuery }, config: { access: 'events.read' } },
     async (request, reply) => {
       const permissions = await permissionsOf(request);
       if (permissions === null) throw unauthenticated();
@@ -58,17 +56,7 @@ export default async function eventRoutes(app: FastifyInstance, options: EventRo
   );
 }
 
-const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
-
-/** Every permission to the holder of the operator API key, none to anyone else. */
-export function adminTokenPermissions(
-  adminToken: string | null,
-): (request: FastifyRequest) => Promise<Set<Permission> | null> {
-  const expected = adminToken === null ? null : digest(adminToken);
-  return async (request) => {
-    const presented = bearerToken(request);
-    // Compared as digests, in constant time, so neither length nor content leaks through timing.
-    if (expected === null || presented === null || !timingSafeEqual(digest(presented), expected)) return null;
-    return new Set(PERMISSIONS);
-  };
+/** The signed-in operator's permissions, as the operator gate found them (null: nobody signed in). */
+export async function operatorPermissions(request: FastifyRequest): Promise<Set<Permission> | null> {
+  return request.operator === null ? null : permissionsOfRoles(request.operator.roles);
 }
