@@ -378,6 +378,7 @@ describe('the audit trail', () => {
       answerFr: 'R',
     });
     expect(faq.statusCode).toBe(201);
+    t.clock.advance(1);
     const codes = await asCookie(finance.cookie, 'POST', '/v1/admin/recharge-codes', {
       count: 2,
       points: 50,
