@@ -11,6 +11,7 @@ import {
   type OperatorRow,
 } from './domain/operators.js';
 import type { PasswordHasher } from './domain/passwords.js';
+import { assertPlainText } from './domain/plain_text.js';
 import { walletTransaction } from './domain/wallet_tx.js';
 
 /** The command line writes as an administrator of its own, named in the audit trail. */
@@ -39,6 +40,8 @@ export async function createOperatorCommand(
 ): Promise<Record<string, unknown>> {
   // Each name as typed: an unknown one is refused rather than dropped.
   const roles = checkRoles(input.roles.split(',').map((role) => role.trim()));
+  // The route's schema checks the name as plain text; here nothing else would.
+  assertPlainText(input.name, 'name');
   return walletTransaction(handle, async (trx) => {
     const { operator, password } = await createOperator(
       trx,

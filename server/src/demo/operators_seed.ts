@@ -104,7 +104,7 @@ export function demoOperatorsNotice(seed: DemoOperatorsSeed, consoleUrl: string)
     if (seed.demoEmails.length === 0) return [];
     return [
       `Demo operators exist for the console at ${consoleUrl} (${seed.demoEmails.join(', ')}).`,
-      `Their passwords were shown at the first start only; for a new one: ${RESET_HINT}`,
+      `Their passwords were shown at the first start only; a new one-time password: ${RESET_HINT}`,
     ];
   }
   const width = Math.max(...seed.accounts.map((account) => account.email.length));
@@ -113,7 +113,7 @@ export function demoOperatorsNotice(seed: DemoOperatorsSeed, consoleUrl: string)
     `Demo operators for the console at ${consoleUrl}`,
     '(shown this once; e-mail and password are enough in demo mode):',
     ...seed.accounts.map((account) => `  ${account.email.padEnd(width)}  ${account.password}`),
-    `A lost password: ${RESET_HINT}`,
+    `A lost password (a one-time one replaces it): ${RESET_HINT}`,
     '',
   ];
 }
