@@ -452,7 +452,7 @@ describe('demo operators', { timeout: 90_000 }, () => {
     expect(await operators()).toHaveLength(4);
   });
 
-  it('two processes seeding at once create one set', async () => {
+  it('two seeds at once (as from two processes) create one set', async () => {
     const seeds = await Promise.all([
       seedDemoOperators(t.database.handle, hasher, new Date()),
       seedDemoOperators(t.database.handle, hasher, new Date()),
