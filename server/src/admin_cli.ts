@@ -12,10 +12,20 @@ import type { DepositStatus } from './db/schema.js';
 import { depositRecord, depositsForOperator, reviewDeposit } from './domain/deposits.js';
 import { auditIsClean, auditPoints } from './domain/points_audit.js';
 import { generateCodes } from './domain/recharge_codes.js';
+import {
+  createOperatorCommand,
+  resetOperatorPasswordCommand,
+  setOperatorDisabledCommand,
+} from './operator_commands.js';
 
 const USAGE = `Usage:
   npm run admin -- create-driver --email E --password P --phone PHONE [--name N] [--profile-complete] [--city dz-16] [--vehicle MOTORCYCLE]
   npm run admin -- revoke-tokens --email E
+  npm run admin -- create-operator --email E --name N --roles dispatcher,support [--password P]
+                   (without --password: a one-time password, changed at the first sign-in)
+  npm run admin -- disable-operator --email E      (its sessions end at once)
+  npm run admin -- enable-operator --email E
+  npm run admin -- reset-operator-password --email E
   npm run admin -- generate-codes --count N --points P [--days 365]
   npm run admin -- list-deposits [--status PENDING]
   npm run admin -- approve-deposit --id ID
@@ -26,6 +36,10 @@ const USAGE = `Usage:
 const COMMANDS = [
   'create-driver',
   'revoke-tokens',
+  'create-operator',
+  'disable-operator',
+  'enable-operator',
+  'reset-operator-password',
   'generate-codes',
   'list-deposits',
   'approve-deposit',
@@ -37,6 +51,10 @@ type Command = (typeof COMMANDS)[number];
 const OPTIONS_OF: Record<Command, readonly string[]> = {
   'create-driver': ['email', 'password', 'phone', 'name', 'profile-complete', 'city', 'vehicle'],
   'revoke-tokens': ['email'],
+  'create-operator': ['email', 'name', 'roles', 'password'],
+  'disable-operator': ['email'],
+  'enable-operator': ['email'],
+  'reset-operator-password': ['email'],
   'generate-codes': ['count', 'points', 'days'],
   'list-deposits': ['status'],
   'approve-deposit': ['id'],
@@ -83,6 +101,7 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
       status: { type: 'string' },
       id: { type: 'string' },
       reason: { type: 'string' },
+      roles: { type: 'string' },
     },
   });
   for (const [name, value] of Object.entries(values)) {
@@ -106,6 +125,25 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
     }
     const now = new Date();
     const walletDeps = { handle: database, config };
+    const operatorDeps = { handle: database, hasher: createPasswordHasher(config.scryptLog2N), now };
+    if (chosen === 'create-operator') {
+      return await createOperatorCommand(operatorDeps, {
+        email: required(values, 'email'),
+        name: required(values, 'name'),
+        roles: required(values, 'roles'),
+        ...(values.password === undefined ? {} : { password: values.password }),
+      });
+    }
+    if (chosen === 'disable-operator' || chosen === 'enable-operator') {
+      return await setOperatorDisabledCommand(
+        operatorDeps,
+        required(values, 'email'),
+        chosen === 'disable-operator',
+      );
+    }
+    if (chosen === 'reset-operator-password') {
+      return await resetOperatorPasswordCommand(operatorDeps, required(values, 'email'));
+    }
     if (chosen === 'generate-codes') {
       return {
         ...(await generateCodes(
