@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, describeConfig, loadConfig } from './config.js';
+import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { resolve } from 'node:path';
 import { backupSqlite } from './db/backup.js';
 import { openDatabase } from './db/database.js';
@@ -116,6 +117,8 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
     sqlitePath: config.sqlitePath,
     pgPoolSize: 2,
   });
+  // A command run without the server's DATA_DIR works on another file: say which database it used.
+  process.stderr.write(`database: ${describeConfig(config).database as string}\n`);
   try {
     await migrateToLatest(database.db);
     await seedCities(database.db);
@@ -162,8 +165,14 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
       if (status !== null && !['PENDING', 'APPROVED', 'REJECTED'].includes(status))
         throw new UsageError('--status must be PENDING, APPROVED or REJECTED');
       const rows = await depositsForOperator(database.db, status as DepositStatus | null);
+      // The receipts open through the same short-lived signed links the operator API gives out.
+      const links = new MediaLinks(
+        mediaLinkSecret(config.mediaLinkSecret, config.dataDir),
+        config.publicBaseUrl,
+      );
+      const link = (path: string) => links.signedUrl(path, now);
       return {
-        deposits: rows.map((row) => ({ ...depositRecord(row, (path) => path), driverPhone: row.phone })),
+        deposits: rows.map((row) => ({ ...depositRecord(row, link), driverPhone: row.phone })),
       };
     }
     if (chosen === 'approve-deposit' || chosen === 'reject-deposit') {

@@ -17,6 +17,7 @@ import {
   TEST_SCRYPT_LOG2_N,
   type TestApp,
 } from './helpers.js';
+import { smallJpeg } from './images.js';
 import { startServerProcess, type ServerProcess } from './server_processes.js';
 
 const run = promisify(execFile);
@@ -149,6 +150,36 @@ describe('admin command', { timeout: 60_000 }, () => {
       headers: bearer(printed.accessToken),
     });
     expect(after.statusCode).toBe(401);
+  });
+
+  it('lists deposits with receipt links that open, and names the database it used', async () => {
+    const driver = await t.createDriver({ profileComplete: true });
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: '/v1/uploads/image',
+      headers: bearer(driver.accessToken),
+      payload: {
+        dataBase64: (await smallJpeg()).toString('base64'),
+        filename: 'recu.jpg',
+        contentType: 'image/jpeg',
+        folder: 'receipts',
+      },
+    });
+    const receiptUrl = (json(upload).data as { publicUrl: string }).publicUrl;
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/v1/wallets/me/deposit-requests',
+      headers: bearer(driver.accessToken),
+      payload: { amountDzd: 1000, method: 'BARIDI_MOB', receiptUrl },
+    });
+    expect(made.statusCode).toBe(201);
+
+    const { stdout, stderr } = await cli(['list-deposits', '--status', 'PENDING']);
+    expect(stderr).toMatch(/^database: sqlite:.*kelvorina\.sqlite$|^database: postgres/m);
+    const listed = JSON.parse(stdout) as { deposits: { receiptUrl: string }[] };
+    const link = new URL(listed.deposits[0]!.receiptUrl);
+    const opened = await t.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect([opened.statusCode, opened.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 
   it.each([
