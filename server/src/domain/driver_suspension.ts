@@ -41,7 +41,11 @@ export interface Suspension {
  * `takenBack` once it has committed. The driver's claim is held from the start, so no dispatcher offers
  * them an order between the suspension and its commit.
  */
-export async function suspendDriver(delivery: Delivery, driverId: string, reason: string): Promise<Suspension> {
+export async function suspendDriver(
+  delivery: Delivery,
+  driverId: string,
+  reason: string,
+): Promise<Suspension> {
   return withTransaction(delivery.db, async (trx) => {
     const now = delivery.clock();
     const at = now.toISOString();
@@ -54,7 +58,11 @@ export async function suspendDriver(delivery: Delivery, driverId: string, reason
       .returning('user_id')
       .executeTakeFirst();
     if (changed === undefined) {
-      const exists = await trx.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
+      const exists = await trx
+        .selectFrom('drivers')
+        .select('id')
+        .where('id', '=', driverId)
+        .executeTakeFirst();
       throw exists === undefined ? notFound() : suspensionRefusals.alreadySuspended();
     }
     const revokedSessions = await revokeUserTokens(trx, changed.user_id, now);
@@ -92,7 +100,13 @@ export async function reactivateDriver(
   if (before.suspended_at === null) throw suspensionRefusals.notSuspended();
   const changed = await delivery.db
     .updateTable('drivers')
-    .set({ suspended_at: null, suspended_reason: null, updated_at: delivery.clock().toISOString() })
+    // Offline until the driver goes online himself.
+    .set({
+      suspended_at: null,
+      suspended_reason: null,
+      is_online: 0,
+      updated_at: delivery.clock().toISOString(),
+    })
     .where('id', '=', driverId)
     .where('suspended_at', '=', before.suspended_at)
     .executeTakeFirst();

@@ -161,7 +161,13 @@ export async function assignOrder(
       replaced?.status === 'COUNTERED' ? { fee_negotiation_status: null, driver_counter_fee_dzd: null } : {},
       now,
     );
-    await notifyOrderEvent(trx, driverId, { id: order.id, orderNumber: order.order_number }, 'DRIVER_OFFER', now);
+    await notifyOrderEvent(
+      trx,
+      driverId,
+      { id: order.id, orderNumber: order.order_number },
+      'DRIVER_OFFER',
+      now,
+    );
     return {
       offerId: offer.id,
       orderId: order.id,

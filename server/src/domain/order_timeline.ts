@@ -19,8 +19,7 @@ const parsed = (text: string | null): unknown => {
 
 /**
  * Everything that happened to an order, oldest first: its own milestones, each offer and its answer,
- * the chat, and what operators did to it. Entries of one instant keep the order the order's life gives
- * them (the offer before its answer, the acceptance before the pickup).
+ * the chat, and what operators did to it.
  */
 export async function orderTimeline(db: Database, orderId: string): Promise<TimelineEntry[]> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
@@ -49,7 +48,9 @@ export async function orderTimeline(db: Database, orderId: string): Promise<Time
       .execute(),
   ];
 
-  const entries: TimelineEntry[] = [{ at: order.created_at, kind: 'created', orderNumber: order.order_number }];
+  const entries: TimelineEntry[] = [
+    { at: order.created_at, kind: 'created', orderNumber: order.order_number },
+  ];
   for (const offer of offers) {
     const ref = { offerId: offer.id, driverId: offer.driver_id };
     entries.push({
@@ -60,7 +61,8 @@ export async function orderTimeline(db: Database, orderId: string): Promise<Time
       expiresAt: offer.expires_at,
       assignedBy: offer.assigned_by,
     });
-    if (offer.countered_at !== null) entries.push({ at: offer.countered_at, kind: 'offer_countered', ...ref });
+    if (offer.countered_at !== null)
+      entries.push({ at: offer.countered_at, kind: 'offer_countered', ...ref });
     if (offer.answered_at !== null)
       entries.push({ at: offer.answered_at, kind: `offer_${offer.status.toLowerCase()}`, ...ref });
   }
@@ -91,9 +93,16 @@ export async function orderTimeline(db: Database, orderId: string): Promise<Time
       before: parsed(row.before_json),
       after: parsed(row.after_json),
     });
-  // A stable sort: ties keep the order they were listed in.
+  // Within one instant: the creation first, then an operator's write before what it caused, then the
+  // rest in the order listed.
+  const rank = (entry: TimelineEntry) => (entry.kind === 'created' ? 0 : entry.kind === 'operator' ? 1 : 2);
   return entries
     .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => (a.entry.at < b.entry.at ? -1 : a.entry.at > b.entry.at ? 1 : a.index - b.index))
+    .sort(
+      (a, b) =>
+        (a.entry.at < b.entry.at ? -1 : a.entry.at > b.entry.at ? 1 : 0) ||
+        rank(a.entry) - rank(b.entry) ||
+        a.index - b.index,
+    )
     .map(({ entry }) => entry);
 }

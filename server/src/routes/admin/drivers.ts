@@ -1,10 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { loadDriverRecord, withMediaLinks } from '../../domain/driver_record.js';
-import {
-  markDocumentsReviewed,
-  reactivateDriver,
-  suspendDriver,
-} from '../../domain/driver_suspension.js';
+import { markDocumentsReviewed, reactivateDriver, suspendDriver } from '../../domain/driver_suspension.js';
 import { dispatchOrder } from '../../domain/offers.js';
 import { LEDGER_PAGE_DEFAULT, LEDGER_PAGE_MAX, ledgerPage } from '../../domain/points_ledger_page.js';
 import { notFound } from '../../errors.js';
@@ -110,7 +106,11 @@ export default async function adminDriverRoutes(app: FastifyInstance, options: A
 
   app.post<{ Params: { id: string }; Body: { reason: string } }>(
     '/admin/drivers/:id/suspend',
-    { bodyLimit: 4 * 1024, schema: { params: idParams, body: suspendBody }, config: { access: 'drivers.suspend' } },
+    {
+      bodyLimit: 4 * 1024,
+      schema: { params: idParams, body: suspendBody },
+      config: { access: 'drivers.suspend' },
+    },
     async (request) => {
       const driverId = request.params.id;
       const reason = request.body.reason.trim();
