@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ConfigError,
   DEFAULT_CORS_ORIGINS,
@@ -109,6 +109,14 @@ describe('loadConfig', () => {
           cibMessageAr: null,
         },
       },
+      operators: {
+        sessionIdleSeconds: 1800,
+        sessionMaxSeconds: 43200,
+        totpRequired: false,
+        totpIssuer: 'Kelvorina',
+        allowedOrigins: ['http://localhost:5174', 'http://127.0.0.1:5174'],
+      },
+      events: { heartbeatSeconds: 15, replaySeconds: 600, clientQueueMax: 1000 },
     });
   });
 
@@ -296,5 +304,124 @@ describe('loadConfig', () => {
 
   it('finds the repository root from inside the server folder', () => {
     expect(findRepoRoot(`${REPO_ROOT}/server/src/db`)).toBe(REPO_ROOT);
+  });
+});
+
+describe('operator and event settings', () => {
+  it.each([
+    ['demo', {}, false, ['http://localhost:5174', 'http://127.0.0.1:5174']],
+    ['production', { APP_MODE: 'production' }, true, []],
+  ])('defaults in %s mode', (_mode, env, totpRequired, allowedOrigins) => {
+    const config = loadConfig(env, ROOT);
+    expect(config.operators).toEqual({
+      sessionIdleSeconds: 30 * 60,
+      sessionMaxSeconds: 12 * 3600,
+      totpRequired,
+      totpIssuer: 'Kelvorina',
+      allowedOrigins,
+    });
+    expect(config.events).toEqual({ heartbeatSeconds: 15, replaySeconds: 600, clientQueueMax: 1000 });
+  });
+
+  it('reads them, and keeps each origin as a browser sends it', () => {
+    const config = loadConfig(
+      {
+        APP_MODE: 'production',
+        OPERATOR_SESSION_IDLE_MINUTES: '5',
+        OPERATOR_SESSION_MAX_HOURS: '720',
+        OPERATOR_TOTP_REQUIRED: 'false',
+        OPERATOR_TOTP_ISSUER: 'Kelvorina Ops',
+        OPERATOR_ORIGINS: 'https://OPS.example.dz:443/, http://10.0.0.5:5174,,https://ops.example.dz',
+        EVENTS_HEARTBEAT_SECONDS: '300',
+        EVENTS_REPLAY_SECONDS: '300',
+        EVENTS_CLIENT_QUEUE: '100000',
+      },
+      ROOT,
+    );
+    expect(config.operators).toEqual({
+      sessionIdleSeconds: 300,
+      sessionMaxSeconds: 720 * 3600,
+      totpRequired: false,
+      totpIssuer: 'Kelvorina Ops',
+      allowedOrigins: ['https://ops.example.dz', 'http://10.0.0.5:5174'],
+    });
+    expect(config.events).toEqual({ heartbeatSeconds: 300, replaySeconds: 300, clientQueueMax: 100000 });
+    expect(describeConfig(config)).toMatchObject({ operators: config.operators, events: config.events });
+  });
+
+  it.each([
+    ['OPERATOR_SESSION_IDLE_MINUTES', '0'],
+    ['OPERATOR_SESSION_IDLE_MINUTES', '1441'],
+    ['OPERATOR_SESSION_IDLE_MINUTES', '1.5'],
+    ['OPERATOR_SESSION_MAX_HOURS', '721'],
+    ['OPERATOR_TOTP_REQUIRED', 'sometimes'],
+    ['OPERATOR_TOTP_ISSUER', 'Kelvorina:Ops'],
+    ['OPERATOR_TOTP_ISSUER', 'K'.repeat(65)],
+    ['OPERATOR_TOTP_ISSUER', 'Kelvorina\u202e'],
+    ['OPERATOR_ORIGINS', 'https://ops.example.dz/console'],
+    ['OPERATOR_ORIGINS', 'https://ops.example.dz, ops.example.dz'],
+    ['OPERATOR_ORIGINS', 'https://ops.example.dz?x=1'],
+    ['OPERATOR_ORIGINS', 'ftp://ops.example.dz'],
+    ['OPERATOR_ORIGINS', 'https://ops.example.dz:99999'],
+    ['EVENTS_HEARTBEAT_SECONDS', '0'],
+    ['EVENTS_HEARTBEAT_SECONDS', '301'],
+    ['EVENTS_REPLAY_SECONDS', '299'],
+    ['EVENTS_REPLAY_SECONDS', '86401'],
+    ['EVENTS_CLIENT_QUEUE', '9'],
+    ['EVENTS_CLIENT_QUEUE', '100001'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(name);
+  });
+});
+
+describe('strict reading', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['PORT', '12abc'],
+    ['PORT', '1.5'],
+    ['PORT', '12.0'],
+    ['PORT', '0x10'],
+    ['PORT', '1e3'],
+    ['PORT', '+80'],
+    ['WORKERS', '-1'],
+    ['CITY_RADIUS_KM', '1e2'],
+    ['CITY_RADIUS_KM', '0x10'],
+    ['CITY_RADIUS_KM', '.5'],
+    ['BACKGROUND_JOBS', 'maybe'],
+    ['CORS_ORIGINS', '*, https://app.kelvorina.dz'],
+    ['EMERGENCY_WEBHOOK_URL', 'http://[::1'],
+    ['EMERGENCY_WEBHOOK_URL', 'https:ops.example.dz'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(name);
+  });
+
+  it.each([
+    ['DATABASE_URL', 'mysql://kel:s3cret@db/k', 's3cret'],
+    ['ADMIN_TOKEN', 'short-s3cret', 's3cret'],
+    ['MEDIA_LINK_SECRET', 'not long s3cret', 's3cret'],
+  ])('refuses %s without repeating the secret', (name, value, secret) => {
+    let message = '';
+    try {
+      loadConfig({ [name]: value }, ROOT);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain(secret);
+  });
+
+  it('names every refused setting of one concern at once', () => {
+    expect(() => loadConfig({ PUSH_MAX_ATTEMPTS: '0', EMERGENCY_SMS_PHONE: '0661112233' }, ROOT)).toThrow(
+      /PUSH_MAX_ATTEMPTS.*EMERGENCY_SMS_PHONE/,
+    );
+  });
+
+  it('reads only the environment it is given', () => {
+    vi.stubEnv('PORT', '9999');
+    vi.stubEnv('APP_MODE', 'production');
+    expect(loadConfig({}, ROOT)).toMatchObject({ port: 8080, appMode: 'demo' });
   });
 });

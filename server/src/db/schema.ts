@@ -563,3 +563,16 @@ export interface DB {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
 }
+
+/** The operators' live events, as SQLite carries them from the committing transaction to the stream. */
+export interface OperatorEventsTable {
+  seq: ColumnType<number | string, never, never>;
+  id: string;
+  type: string;
+  data_json: string;
+  published_at: string;
+}
+
+export interface DB {
+  operator_events: OperatorEventsTable;
+}

@@ -1,7 +1,8 @@
 import type { Database } from '../db/database.js';
 import { jsonRows, type FastQueries } from '../db/fast_query.js';
 import { fromFlag, toNumber } from '../db/values.js';
-import { storedMediaPath, type MediaLinks } from './media_links.js';
+import type { MediaLinks } from './media_links.js';
+import { storedMediaPath } from './media_paths.js';
 
 export interface DriverRecord {
   id: string;

@@ -2,6 +2,7 @@ import { transactionLock } from '../db/locks.js';
 import { withTransaction } from '../db/transactions.js';
 import { AppError, notFound } from '../errors.js';
 import { deliveryIn, type Delivery } from './delivery.js';
+import { publishEvent } from './operator_events.js';
 import { DRIVER_OFFERS_LOCK, withdrawPendingOffers } from './offers.js';
 import { takeBackOrder } from './order_assignment.js';
 import { revokeUserTokens } from './tokens.js';
@@ -66,6 +67,7 @@ export async function suspendDriver(
       throw exists === undefined ? notFound() : suspensionRefusals.alreadySuspended();
     }
     const revokedSessions = await revokeUserTokens(trx, changed.user_id, now);
+    await publishEvent(trx, { type: 'driver.presence', data: { driverId, online: false } });
     const bound = deliveryIn(delivery, trx);
     const withdrawnOffers = await withdrawPendingOffers(bound, driverId, { countered: true });
     const held = await trx

@@ -1,29 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { STORED_NAME, UPLOAD_FOLDERS, type UploadFolder } from './uploads.js';
-
-/** A stored file as the database keeps it: its path on this server, never a host. */
-export const mediaPath = (folder: UploadFolder, fileName: string): string => `/media/${folder}/${fileName}`;
-
-/**
- * The stored path an address names: absolute or not, under /media/ (as the app sends it) or /uploads/ (as
- * the upload answered it), with any host and query (a signed link sent back unchanged). The host is not
- * trusted for anything. Null for anything that is not one of the server's own file names.
- */
-export function storedMediaPath(address: string): { folder: UploadFolder; fileName: string } | null {
-  let path: string;
-  try {
-    path = new URL(address, 'http://media.invalid').pathname;
-  } catch {
-    return null;
-  }
-  const match = /^\/(?:media|uploads)\/([a-z]+)\/([^/]+)$/.exec(path);
-  const folder = UPLOAD_FOLDERS.find((f) => f === match?.[1]);
-  const fileName = match?.[2] ?? '';
-  if (folder === undefined || !STORED_NAME.test(fileName)) return null;
-  return { folder, fileName };
-}
 
 // A link lives between 20 and 30 minutes, and stays the same for 10: the home reloads the driver record
 // every few seconds, and a link that changed each time would make the phone download the photo again.

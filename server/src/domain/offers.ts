@@ -9,6 +9,7 @@ import { driverShareOf } from './fees.js';
 import { boxAround, distanceKm, roundTo } from './geo_distance.js';
 import { dispatchSeconds, offerAnswerSeconds } from '../metrics.js';
 import { notifyOrderEvent } from './notifications.js';
+import { publishEvent } from './operator_events.js';
 import { orderRefusals } from './order_refusals.js';
 
 export const OPEN_OFFER_STATUSES = ['PENDING', 'COUNTERED'] as const;
@@ -52,6 +53,20 @@ export async function offerToDriver(
     .where('driver_id', '=', driverId)
     .orderBy('offered_at', 'desc')
     .executeTakeFirst();
+}
+
+/** Tells the consoles where an offer stands. */
+export function offerEvent(
+  trx: Trx,
+  type: 'offer.made' | 'offer.countered' | 'offer.answered',
+  offer: Pick<OfferRow, 'id' | 'order_id' | 'driver_id'>,
+  status: OfferRow['status'],
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  return publishEvent(trx, {
+    type,
+    data: { offerId: offer.id, orderId: offer.order_id, driverId: offer.driver_id, status, ...extra },
+  });
 }
 
 interface Candidate {
@@ -281,6 +296,7 @@ export async function dispatchOrder(
         answered_at: null,
       };
       await trx.insertInto('order_offers').values(offer).execute();
+      await offerEvent(trx, 'offer.made', offer, 'PENDING', { expiresAt: offer.expires_at });
       await updateOrder(trx, order, {}, now);
       await notifyOrderEvent(
         trx,
@@ -328,7 +344,7 @@ export async function sweepOffers(delivery: Delivery, limit = 200): Promise<Swee
 
   const expired = await delivery.db
     .selectFrom('order_offers')
-    .select(['id', 'order_id'])
+    .select(['id', 'order_id', 'driver_id'])
     .where('status', '=', 'PENDING')
     .where('expires_at', '<', now.toISOString())
     .limit(limit)
@@ -344,6 +360,7 @@ export async function sweepOffers(delivery: Delivery, limit = 200): Promise<Swee
         .where('expires_at', '<', at.toISOString())
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) return false;
+      await offerEvent(trx, 'offer.answered', offer, 'EXPIRED');
       await updateOrder(trx, order, {}, at);
       return true;
     });
@@ -408,6 +425,7 @@ async function answerOffer(
     .set({ status, answered_at: now.toISOString() })
     .where('id', '=', offer.id)
     .execute();
+  await offerEvent(trx, 'offer.answered', offer, status);
   const seconds = (now.getTime() - Date.parse(offer.offered_at)) / 1000;
   if (byDriver && seconds >= 0) offerAnswerSeconds.observe({ answer: status.toLowerCase() }, seconds);
 }
@@ -494,6 +512,7 @@ export async function counterOffer(
       .set({ status: 'COUNTERED', countered_at: now.toISOString() })
       .where('id', '=', offer.id)
       .execute();
+    await offerEvent(trx, 'offer.countered', offer, 'COUNTERED', { amountDzd });
     offerAnswerSeconds.observe(
       { answer: 'countered' },
       (now.getTime() - Date.parse(offer.offered_at)) / 1000,
@@ -538,11 +557,14 @@ export async function answerCounter(delivery: Delivery, orderId: string, accept:
       );
       await notifyOrderEvent(trx, offer.driver_id, ref, 'COUNTER_ACCEPTED', now);
     } else {
+      const expiresAt = isoAfter(now, offerSeconds(delivery));
       await trx
         .updateTable('order_offers')
-        .set({ status: 'PENDING', expires_at: isoAfter(now, offerSeconds(delivery)), answered_at: null })
+        .set({ status: 'PENDING', expires_at: expiresAt, answered_at: null })
         .where('id', '=', offer.id)
         .execute();
+      // Declined counter: the same offer stands again at the first fee.
+      await offerEvent(trx, 'offer.made', offer, 'PENDING', { expiresAt, counterDeclined: true });
       await updateOrder(
         trx,
         order,
@@ -581,6 +603,10 @@ export async function withdrawPendingOffers(
         .where('status', 'in', statuses)
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) return false;
+      await publishEvent(trx, {
+        type: 'offer.answered',
+        data: { orderId, driverId, status: 'WITHDRAWN' },
+      });
       // A withdrawn counter-offer leaves no negotiation behind for the next driver.
       const negotiation =
         order.fee_negotiation_status === 'PENDING_CUSTOMER'

@@ -5,7 +5,7 @@ import { AppError } from '../errors.js';
 import { VEHICLE_TYPES, type VehicleType } from './driver_accounts.js';
 import { emailTaken, isUniqueViolation, validEmail } from './driver_signup.js';
 import { assertPlainText } from './plain_text.js';
-import { mediaPath } from './media_links.js';
+import { mediaPath } from './media_paths.js';
 import { findOwnUpload } from './uploads.js';
 
 /** What the profile form sends, with the city the app found at the driver's position. */

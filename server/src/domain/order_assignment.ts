@@ -10,6 +10,7 @@ import { notifyOrderEvent } from './notifications.js';
 import {
   DRIVER_OFFERS_LOCK,
   driverStanding,
+  offerEvent,
   offerSeconds,
   openOfferOf,
   OPEN_OFFER_STATUSES,
@@ -83,6 +84,7 @@ async function withdrawOpenOffer(trx: Trx, order: OrderRow, now: Date) {
     .where('id', '=', open.id)
     .where('status', 'in', [...OPEN_OFFER_STATUSES])
     .execute();
+  await offerEvent(trx, 'offer.answered', open, 'WITHDRAWN');
   return open;
 }
 
@@ -155,6 +157,7 @@ export async function assignOrder(
       assigned_by: operatorEmail,
     };
     await trx.insertInto('order_offers').values(offer).execute();
+    await offerEvent(trx, 'offer.made', offer, 'PENDING', { assignedBy: operatorEmail });
     await updateOrder(
       trx,
       order,
@@ -206,7 +209,9 @@ export async function takeBackOrder(delivery: Delivery, orderId: string): Promis
         .where('order_id', '=', order.id)
         .where('driver_id', '=', driverId)
         .where('status', '=', 'ACCEPTED')
-        .execute();
+        .returning(['id', 'order_id', 'driver_id'])
+        .execute()
+        .then((rows) => Promise.all(rows.map((row) => offerEvent(trx, 'offer.answered', row, 'WITHDRAWN'))));
       await updateOrder(
         trx,
         order,

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/database.js';
-import type { Session } from './tokens.js';
+import type { Session } from './session.js';
 
 /** The PostgreSQL channel on which every process hears of revoked access tokens. */
 export const SESSIONS_CHANNEL = 'kelvorina_sessions';

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
+import type { Session } from './session.js';
 import { announceRevocation, type SessionCache } from './session_cache.js';
 
 /** Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored. */
@@ -12,13 +13,6 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 
 // Marking a token as used on every request would turn each location ping into two writes.
 const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
-
-export interface Session {
-  tokenId: string;
-  userId: string;
-  role: string;
-  driverId: string | null;
-}
 
 export async function issueAccessToken(
   db: Database,

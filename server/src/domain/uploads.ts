@@ -4,21 +4,15 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
-import { storedMediaPath } from './media_links.js';
+import { UPLOAD_FOLDERS, storedMediaPath, type UploadFolder } from './media_paths.js';
 
 // Images are small and rare: no cache of decoded images kept in memory between uploads.
 sharp.cache(false);
-
-export const UPLOAD_FOLDERS = ['driver', 'receipts'] as const;
-export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
 
 export interface ImageKind {
   extension: 'jpg' | 'png' | 'webp';
   contentType: 'image/jpeg' | 'image/png' | 'image/webp';
 }
-
-/** Names the server gives stored files: a UUID and the extension of the detected kind. */
-export const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:jpg|png|webp)$/;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // Some pickers hand over a data URL; its prefix says nothing the bytes do not say better.

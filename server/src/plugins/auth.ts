@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
 import type { SessionCache } from '../domain/session_cache.js';
-import { findSession, type Session } from '../domain/tokens.js';
+import type { Session } from '../domain/session.js';
+import { findSession } from '../domain/tokens.js';
 import { forbidden, unauthenticated } from '../errors.js';
 
 declare module 'fastify' {

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Database } from '../db/database.js';
-import { mediaPath } from '../domain/media_links.js';
-import { STORED_NAME, UPLOAD_FOLDERS, type UploadFolder } from '../domain/uploads.js';
+import { mediaPath, STORED_NAME, UPLOAD_FOLDERS, type UploadFolder } from '../domain/media_paths.js';
 import { notFound } from '../errors.js';
 
 export interface MediaFilesOptions {

@@ -135,6 +135,11 @@ export function operatorGate(
   const token = config.adminToken;
   const expected = token === null ? null : createHash('sha256').update(token, 'utf8').digest();
   app.decorateRequest('operator', null);
+  // A route that forgets to declare its permission is a mistake found when the server builds, not a hole.
+  app.addHook('onRoute', (route) => {
+    if ((route.config as { access?: RouteAccess } | undefined)?.access === undefined)
+      throw new Error(`operator route ${route.method} ${route.url} declares no access`);
+  });
 
   const identify = async (request: FastifyRequest): Promise<OperatorContext | null> => {
     const presented = bearerToken(request) ?? request.headers['x-admin-token'];

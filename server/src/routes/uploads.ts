@@ -2,16 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
-import { mediaPath, type MediaLinks } from '../domain/media_links.js';
+import type { MediaLinks } from '../domain/media_links.js';
+import { mediaPath, UPLOAD_FOLDERS, type UploadFolder } from '../domain/media_paths.js';
 import {
   decodeImageBase64,
   detectImageKind,
   storeImage,
   unsupportedImage,
-  UPLOAD_FOLDERS,
   uploadBodyLimit,
   withoutMetadata,
-  type UploadFolder,
 } from '../domain/uploads.js';
 import { currentSession } from '../plugins/auth.js';
 import { perClientPerMinute } from '../plugins/rate_limits.js';

@@ -5,6 +5,7 @@ import adminAuditRoutes from './audit.js';
 import type { AdminOptions } from './context.js';
 import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
+import adminEventRoutes, { operatorPermissions } from './events.js';
 import adminOperatorRoutes from './operators.js';
 import adminOrderRoutes from './orders.js';
 import adminSessionRoutes from './session.js';
@@ -29,4 +30,5 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminSupportRoutes,
   ])
     await app.register(routes, options);
+  await app.register(adminEventRoutes, { hub: app.operatorEvents, permissionsOf: operatorPermissions });
 }

@@ -1,0 +1,450 @@
+import type { LightMyRequestResponse } from 'fastify';
+import * as OTPAuth from 'otpauth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createOperator } from '../src/domain/operators.js';
+import { ROLES, ROLE_PERMISSIONS, type Permission, type Role } from '../src/domain/permissions.js';
+import { bearer, createTestApp, json, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
+
+const ORIGIN = 'http://localhost:80';
+const PASSWORD = 'operator password 1';
+
+let t: TestApp;
+let sequence = 0;
+
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function makeOperator(roles: Role[], password = PASSWORD) {
+  sequence += 1;
+  const email = `op${sequence}.${roles.join('-')}@example.dz`;
+  await createOperator(
+    t.database.handle.db,
+    t.app.passwords,
+    { email, displayName: `Operator ${sequence}`, roles, password },
+    t.clock.now(),
+  );
+  return email;
+}
+
+const signIn = (email: string, password = PASSWORD, extra: Record<string, unknown> = {}) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/v1/admin/session',
+    headers: { origin: ORIGIN },
+    payload: { email, password, ...extra },
+  });
+
+function cookieOf(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === 'kelvorina_operator');
+  if (cookie === undefined) throw new Error(`no session cookie: ${response.statusCode} ${response.body}`);
+  return `kelvorina_operator=${cookie.value}`;
+}
+
+async function session(roles: Role[]) {
+  const email = await makeOperator(roles);
+  return { email, cookie: cookieOf(await signIn(email)) };
+}
+
+const asCookie = (
+  cookie: string,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: unknown,
+) =>
+  t.app.inject({
+    method,
+    url,
+    headers: { cookie, origin: ORIGIN },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+
+// One route for each permission; the body is valid enough to get past the gate, not necessarily to succeed.
+const ROUTE_OF: Record<
+  Exclude<Permission, 'events.read'>,
+  [method: 'GET' | 'POST' | 'PATCH', url: string, body?: unknown]
+> = {
+  'map.view': ['GET', '/v1/admin/orders/none/candidates'],
+  'orders.read': ['GET', '/v1/admin/orders'],
+  'orders.write': ['POST', '/v1/admin/orders/none/status', { status: 'READY' }],
+  'drivers.read': ['GET', '/v1/admin/drivers/none'],
+  'drivers.suspend': ['POST', '/v1/admin/drivers/none/suspend', { reason: 'test' }],
+  'drivers.review': ['POST', '/v1/admin/drivers/none/documents-reviewed'],
+  'emergencies.read': ['GET', '/v1/admin/emergencies'],
+  'emergencies.handle': ['POST', '/v1/admin/emergencies/none/handled', {}],
+  'deposits.read': ['GET', '/v1/admin/deposit-requests'],
+  'deposits.review': ['POST', '/v1/admin/deposit-requests/none/approve'],
+  'codes.read': ['GET', '/v1/admin/recharge-codes'],
+  'codes.write': ['POST', '/v1/admin/recharge-codes', { count: 1, points: 10 }],
+  'points.read': ['GET', '/v1/admin/points-audit'],
+  'tickets.read': ['GET', '/v1/admin/support/tickets'],
+  'tickets.write': ['POST', '/v1/admin/support/tickets/none/status', { status: 'CLOSED' }],
+  'support.content': ['GET', '/v1/admin/support/faq'],
+  'chat.read': ['GET', '/v1/admin/orders/none/chat/driver'],
+  'chat.write': ['POST', '/v1/admin/orders/none/chat/support', { body: 'hello' }],
+  'orders.customer': ['POST', '/v1/admin/orders/none/confirm'],
+  'restaurants.write': ['POST', '/v1/admin/restaurants', { name: 'R', lat: 36.7, lng: 3.05 }],
+  'operators.manage': ['GET', '/v1/admin/operators'],
+  'settings.manage': ['GET', '/v1/admin/settings'],
+  'audit.read': ['GET', '/v1/admin/audit'],
+};
+
+describe('the permission table', () => {
+  const cases = ROLES.flatMap((role) =>
+    Object.entries(ROUTE_OF).map(([permission, route]) => ({
+      role,
+      permission,
+      route,
+      allowed: ROLE_PERMISSIONS[role].includes(permission as Permission),
+    })),
+  );
+
+  it('lets each role reach exactly the routes of its permissions', async () => {
+    const sessions = Object.fromEntries(
+      await Promise.all(ROLES.map(async (role) => [role, (await session([role])).cookie] as const)),
+    );
+    const wrong: string[] = [];
+    for (const { role, permission, route, allowed } of cases) {
+      const [method, url, body] = route;
+      const response = await asCookie(sessions[role]!, method, url, body);
+      // A route this build does not have yet answers 404 for everyone: it proves nothing either way.
+      if (response.statusCode === 404 && refusalCode(response) === 'NOT_FOUND' && !allowed) {
+        const token = await t.app.inject({ method, url, headers: bearer(TEST_ADMIN_TOKEN) });
+        if (token.statusCode === 404) continue;
+      }
+      const refused = response.statusCode === 403 && refusalCode(response) === 'FORBIDDEN';
+      if (refused === allowed) wrong.push(`${role} ${permission} ${method} ${url}: ${response.statusCode}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives an operator holding several roles the union of their permissions', async () => {
+    const { cookie } = await session(['dispatcher', 'support']);
+    const statuses = await Promise.all(
+      [ROUTE_OF['orders.read'], ROUTE_OF['tickets.read'], ROUTE_OF['deposits.read']].map(([m, u]) =>
+        asCookie(cookie, m, u).then((r) => r.statusCode),
+      ),
+    );
+    expect(statuses).toEqual([200, 200, 403]);
+  });
+
+  it('lets the built-in token reach every route, and nothing without a session or token', async () => {
+    const withToken = await t.app.inject({
+      method: 'GET',
+      url: '/v1/admin/operators',
+      headers: bearer(TEST_ADMIN_TOKEN),
+    });
+    expect(withToken.statusCode).toBe(200);
+    const anonymous = await t.app.inject({ method: 'GET', url: '/v1/admin/orders' });
+    expect([anonymous.statusCode, refusalCode(anonymous)]).toEqual([401, 'UNAUTHENTICATED']);
+  });
+});
+
+describe('console sessions', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie on the operator API path, Secure over HTTPS', async () => {
+    const email = await makeOperator(['support']);
+    const plain = (await signIn(email)).cookies[0]!;
+    expect(plain).toMatchObject({
+      name: 'kelvorina_operator',
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/v1/admin',
+    });
+    expect(plain.secure).toBeFalsy();
+
+    const behindProxy = await createTestApp(
+      { TRUST_PROXY: 'true' },
+      { database: t.database, clock: t.clock },
+    );
+    try {
+      const response = await behindProxy.app.inject({
+        method: 'POST',
+        url: '/v1/admin/session',
+        headers: { 'x-forwarded-proto': 'https', origin: 'https://localhost:80' },
+        payload: { email, password: PASSWORD },
+      });
+      expect(response.cookies[0]).toMatchObject({ secure: true, httpOnly: true });
+    } finally {
+      await behindProxy.app.close();
+    }
+  });
+
+  it('stores only the hash of the session and ends it on sign-out', async () => {
+    const { cookie } = await session(['support']);
+    const stored = await t.database.handle.db.selectFrom('operator_sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).not.toContain(cookie.split('=')[1]);
+    expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    expect((await asCookie(cookie, 'DELETE', '/v1/admin/session')).statusCode).toBe(200);
+    expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(401);
+  });
+
+  it('ends a session left idle past the idle time-out', async () => {
+    const { cookie } = await session(['support']);
+    t.clock.advance(29 * 60);
+    expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    t.clock.advance(31 * 60);
+    expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(401);
+  });
+
+  it('ends a busy session at the end of its lifetime', async () => {
+    const { cookie } = await session(['support']);
+    // Seen every 20 minutes for 12 hours: never idle, yet over at the twelfth hour.
+    const seen: number[] = [];
+    for (let minutes = 20; minutes <= 12 * 60 + 20; minutes += 20) {
+      t.clock.advance(20 * 60);
+      seen.push((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode);
+    }
+    expect(seen.slice(0, 35).every((status) => status === 200)).toBe(true);
+    expect(seen.at(-1)).toBe(401);
+  });
+
+  it.each([
+    ['no Origin', undefined, 403],
+    ['another site', 'https://evil.example', 403],
+    ['the console origin of the settings', 'http://127.0.0.1:5174', 200],
+    ['its own origin', ORIGIN, 200],
+  ])('accepts a cookie write from %s only when allowed', async (_case, origin, status) => {
+    const { cookie } = await session(['support']);
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/support/faq',
+      headers: { cookie, ...(origin === undefined ? {} : { origin }) },
+      payload: { questionAr: 'س', questionFr: 'Q', answerAr: 'ج', answerFr: 'R' },
+    });
+    expect(response.statusCode).toBe(status === 200 ? 201 : status);
+    if (status === 403) expect(refusalCode(response)).toBe('ORIGIN_REFUSED');
+  });
+
+  it('counts failed sign-ins before the password is checked and then refuses for a while', async () => {
+    const email = await makeOperator(['support']);
+    const tries = await Promise.all(Array.from({ length: 8 }, () => signIn(email, 'wrong password 0')));
+    const codes = tries.map((r) => refusalCode(r)).sort();
+    expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'LOGIN_TOO_MANY_ATTEMPTS')).toHaveLength(3);
+    expect(refusalCode(await signIn(email))).toBe('LOGIN_TOO_MANY_ATTEMPTS');
+    t.clock.advance(16 * 60);
+    expect((await signIn(email)).statusCode).toBe(200);
+  });
+
+  it('refuses a disabled operator and ends their sessions', async () => {
+    const { email, cookie } = await session(['support']);
+    const admin = (await session(['admin'])).cookie;
+    const id = json(await asCookie(cookie, 'GET', '/v1/admin/session')).data as { operator: { id: string } };
+    const disabled = await asCookie(admin, 'PATCH', `/v1/admin/operators/${id.operator.id}`, {
+      disabled: true,
+    });
+    expect(disabled.statusCode).toBe(200);
+    expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(401);
+    expect(refusalCode(await signIn(email))).toBe('OPERATOR_DISABLED');
+  });
+
+  it('keeps an operator with a one-time password to their own session until it is changed', async () => {
+    const admin = (await session(['admin'])).cookie;
+    const created = json(
+      await asCookie(admin, 'POST', '/v1/admin/operators', {
+        email: 'new.dispatcher@example.dz',
+        displayName: 'Nouveau',
+        roles: ['dispatcher'],
+      }),
+    ).data as { oneTimePassword: string };
+    const first = await signIn('new.dispatcher@example.dz', created.oneTimePassword);
+    expect((json(first).data as { operator: { pending: string } }).operator.pending).toBe(
+      'PASSWORD_CHANGE_REQUIRED',
+    );
+    const cookie = cookieOf(first);
+    expect(refusalCode(await asCookie(cookie, 'GET', '/v1/admin/orders'))).toBe('PASSWORD_CHANGE_REQUIRED');
+    const changed = await asCookie(cookie, 'POST', '/v1/admin/session/password', {
+      currentPassword: created.oneTimePassword,
+      newPassword: 'a new long password',
+    });
+    expect(changed.statusCode).toBe(200);
+    expect((await asCookie(cookie, 'GET', '/v1/admin/orders')).statusCode).toBe(200);
+    expect((await signIn('new.dispatcher@example.dz', created.oneTimePassword)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['a number for the e-mail', { email: 5, password: PASSWORD }],
+    ['an extra key', { email: 'a@b.dz', password: PASSWORD, role: 'admin' }],
+    ['a huge password', { email: 'a@b.dz', password: 'x'.repeat(5000) }],
+  ])('refuses a sign-in with %s with a 4xx', async (_case, payload) => {
+    const response = await t.app.inject({ method: 'POST', url: '/v1/admin/session', payload });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    refusalCode(response);
+  });
+});
+
+describe('second factor', () => {
+  const codeAt = (secret: string, at: Date) =>
+    new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: at.getTime() });
+
+  async function enrolled() {
+    const { email, cookie } = await session(['finance']);
+    const started = json(await asCookie(cookie, 'POST', '/v1/admin/session/totp')).data as {
+      otpauthUri: string;
+      secret: string;
+    };
+    expect(started.otpauthUri).toMatch(/^otpauth:\/\/totp\/Kelvorina:.*secret=/);
+    const confirmed = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+      code: codeAt(started.secret, t.clock.now()),
+    });
+    const { recoveryCodes } = json(confirmed).data as { recoveryCodes: string[] };
+    expect(recoveryCodes).toHaveLength(10);
+    return { email, secret: started.secret, recoveryCodes };
+  }
+
+  it('asks for the code, refuses a wrong one and accepts the right one once', async () => {
+    const { email, secret } = await enrolled();
+    t.clock.advance(60);
+    expect(refusalCode(await signIn(email))).toBe('TOTP_REQUIRED');
+    expect(
+      refusalCode(
+        await signIn(email, PASSWORD, {
+          code: '000000' === codeAt(secret, t.clock.now()) ? '111111' : '000000',
+        }),
+      ),
+    ).toBe('TOTP_INVALID');
+    const code = codeAt(secret, t.clock.now());
+    expect((await signIn(email, PASSWORD, { code })).statusCode).toBe(200);
+    // The same code again, within its window: a replay.
+    expect(refusalCode(await signIn(email, PASSWORD, { code }))).toBe('TOTP_INVALID');
+  });
+
+  it('accepts each recovery code once', async () => {
+    const { email, recoveryCodes } = await enrolled();
+    const code = recoveryCodes[0]!;
+    expect((await signIn(email, PASSWORD, { code })).statusCode).toBe(200);
+    expect(refusalCode(await signIn(email, PASSWORD, { code }))).toBe('TOTP_INVALID');
+    expect((await signIn(email, PASSWORD, { code: recoveryCodes[1]!.toUpperCase() })).statusCode).toBe(200);
+  });
+
+  it('keeps the secret sealed in the database', async () => {
+    const { secret } = await enrolled();
+    const rows = await t.database.handle.db.selectFrom('operators').select('totp_secret').execute();
+    expect(rows.some((r) => r.totp_secret !== null && !r.totp_secret.includes(secret))).toBe(true);
+  });
+
+  it('holds admin and finance to enrolment when the platform requires it', async () => {
+    const strict = await createTestApp(
+      { OPERATOR_TOTP_REQUIRED: 'true' },
+      { database: t.database, clock: t.clock },
+    );
+    try {
+      const finance = await makeOperator(['finance']);
+      const support = await makeOperator(['support']);
+      const cookieFor = async (email: string) =>
+        cookieOf(
+          await strict.app.inject({
+            method: 'POST',
+            url: '/v1/admin/session',
+            payload: { email, password: PASSWORD },
+          }),
+        );
+      const financeCookie = await cookieFor(finance);
+      const refused = await strict.app.inject({
+        method: 'GET',
+        url: '/v1/admin/deposit-requests',
+        headers: { cookie: financeCookie },
+      });
+      expect(refusalCode(refused)).toBe('TOTP_ENROLMENT_REQUIRED');
+      const supportAnswer = await strict.app.inject({
+        method: 'GET',
+        url: '/v1/admin/support/tickets',
+        headers: { cookie: await cookieFor(support) },
+      });
+      expect(supportAnswer.statusCode).toBe(200);
+    } finally {
+      await strict.app.close();
+    }
+  });
+});
+
+describe('the audit trail', () => {
+  const rows = () =>
+    t.database.handle.db.selectFrom('audit_log').selectAll().orderBy('at').orderBy('id').execute();
+
+  it('records one row per write, with the operator and role used, and none for a refused write', async () => {
+    const support = await session(['dispatcher', 'support']);
+    const finance = await session(['finance']);
+    const before = (await rows()).length;
+    const faq = await asCookie(support.cookie, 'POST', '/v1/admin/support/faq', {
+      questionAr: 'س',
+      questionFr: 'Q',
+      answerAr: 'ج',
+      answerFr: 'R',
+    });
+    expect(faq.statusCode).toBe(201);
+    const codes = await asCookie(finance.cookie, 'POST', '/v1/admin/recharge-codes', {
+      count: 2,
+      points: 50,
+    });
+    expect(codes.statusCode).toBe(201);
+    // Refused ones: an unknown ticket, a bad body, a forbidden route.
+    expect(
+      (await asCookie(support.cookie, 'POST', '/v1/admin/support/tickets/none/status', { status: 'CLOSED' }))
+        .statusCode,
+    ).toBe(404);
+    expect(
+      (await asCookie(finance.cookie, 'POST', '/v1/admin/recharge-codes', { count: 0, points: 50 }))
+        .statusCode,
+    ).toBe(400);
+    expect((await asCookie(finance.cookie, 'POST', '/v1/admin/support/faq', {})).statusCode).toBe(403);
+
+    const added = (await rows()).slice(before);
+    expect(
+      added.map((r) => ({ email: r.operator_email, role: r.role, action: r.action, target: r.target_type })),
+    ).toEqual([
+      { email: support.email, role: 'support', action: 'faq.create', target: 'faq' },
+      { email: finance.email, role: 'finance', action: 'codes.generate', target: 'code_batch' },
+    ]);
+    const codeBatch = json(codes).data as { codes: string[] };
+    // The codes themselves never reach the trail.
+    expect(JSON.stringify(added)).not.toContain(codeBatch.codes[0]!);
+  });
+
+  it('lists the trail newest first with filters, and as CSV that a spreadsheet cannot run', async () => {
+    const admin = await session(['admin']);
+    for (const question of ['=HYPERLINK("x")', 'second']) {
+      await asCookie(admin.cookie, 'POST', '/v1/admin/support/faq', {
+        questionAr: 'س',
+        questionFr: question,
+        answerAr: 'ج',
+        answerFr: 'R',
+      });
+      t.clock.advance(1);
+    }
+    const listed = json(await asCookie(admin.cookie, 'GET', '/v1/admin/audit?action=faq.create')).data as {
+      operator: string;
+      after: { questionFr: string };
+    }[];
+    expect(listed.map((r) => [r.operator, r.after.questionFr])).toEqual([
+      [admin.email, 'second'],
+      [admin.email, '=HYPERLINK("x")'],
+    ]);
+    const none = json(await asCookie(admin.cookie, 'GET', '/v1/admin/audit?operator=nobody@example.dz')).data;
+    expect(none).toEqual([]);
+    const csv = await asCookie(admin.cookie, 'GET', '/v1/admin/audit?format=csv&action=faq.create');
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/);
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('at,operator,role,action,targetType,targetId,before,after,requestId,clientAddress');
+    // The summary starts with "{", so only a field that starts with a formula sign is prefixed.
+    expect(csv.body).not.toMatch(/,=HYPERLINK/);
+    expect((await asCookie(admin.cookie, 'GET', '/v1/admin/audit?from=yesterday')).statusCode).toBe(400);
+  });
+
+  it('offers no route that changes or removes a trail row', async () => {
+    const admin = await session(['admin']);
+    for (const method of ['PATCH', 'DELETE', 'POST'] as const) {
+      const response = await asCookie(admin.cookie, method, '/v1/admin/audit', {});
+      expect(response.statusCode).toBe(404);
+    }
+  });
+});
