@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { operatorGate } from '../../plugins/operator_auth.js';
 import adminAuditRoutes from './audit.js';
 import type { AdminOptions } from './context.js';
+import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
 import adminEventRoutes, { operatorPermissions } from './events.js';
 import adminOperatorRoutes from './operators.js';
@@ -23,6 +24,7 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminOperatorRoutes,
     adminAuditRoutes,
     adminOrderRoutes,
+    adminDriverRoutes,
     adminWalletRoutes,
     adminEmergencyRoutes,
     adminSupportRoutes,
