@@ -69,7 +69,7 @@ export class IncomingOfferController {
   /** Aborted as the overlay goes: the sheets it opened go with it. */
   private readonly ended = new AbortController();
   private readonly listeners = new Set<() => void>();
-  private readonly offGone: () => void;
+  private offGone: () => void = () => {};
 
   constructor(private readonly deps: IncomingOfferDeps) {
     this.timeoutSeconds = deps.timeoutSeconds ?? offerTimeoutSeconds;
@@ -78,10 +78,6 @@ export class IncomingOfferController {
       busy: false,
       countering: false,
     };
-    const gone = deps.gone;
-    const onGone = () => this.offerGone();
-    gone?.addEventListener('abort', onGone, { once: true });
-    this.offGone = () => gone?.removeEventListener('abort', onGone);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -116,11 +112,21 @@ export class IncomingOfferController {
     return this.countdownTimer !== null || this.alertTimer !== null;
   }
 
+  /**
+   * Starts the countdown, the alerts and the watch on the offer. Nothing runs before: a view may build a
+   * controller and drop it unstarted.
+   */
   start(): void {
     if (this.countdownTimer || !this.alive) return;
-    if (this.deps.gone?.aborted) {
+    const gone = this.deps.gone;
+    if (gone?.aborted) {
       this.offerGone();
       return;
+    }
+    if (gone) {
+      const onGone = () => this.offerGone();
+      gone.addEventListener('abort', onGone, { once: true });
+      this.offGone = () => gone.removeEventListener('abort', onGone);
     }
     if (this.state.secondsLeft < 1) {
       // Its time on the server ran out before it could be shown.

@@ -214,6 +214,27 @@ describe('IncomingOfferController and the end of its offer', () => {
     },
   );
 
+  it('a controller built but never started (a render the view dropped) ignores the withdrawal', async () => {
+    const gone = new AbortController();
+    const notices = new RecordingNotices();
+    let closed = 0;
+    new IncomingOfferController({
+      order: { id: '1', deliveryFeeDzd: 350 },
+      alerts: new FakeAlerts(),
+      notices,
+      locale: null,
+      onAccept: async () => {},
+      onReject: async () => {},
+      onCounter: async () => {},
+      openCounterSheet: async () => undefined,
+      gone: gone.signal,
+      close: () => closed++,
+    });
+    gone.abort();
+    expect(notices.shown).toEqual([]);
+    expect(closed).toBe(0);
+  });
+
   it('a withdrawal while an answer is on its way waits for that answer', async () => {
     let release!: () => void;
     const gone = new AbortController();
