@@ -23,12 +23,12 @@ Object.assign(kit, {
 afterAll(closeBrowser);
 
 /**
- * Holds the page's clock where it is. The countdown follows the clock's time, so pausing at a later time
- * would be a jump that uses up the offer.
+ * Holds the page's clock about where it is (a second on, for the way to the page and back). The countdown
+ * follows the clock's time, so pausing a minute on would be a jump that uses up the offer.
  */
 async function pauseNow(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  await page.clock.pauseAt(now + 1000);
 }
 
 const languages = [
