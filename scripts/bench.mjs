@@ -162,6 +162,9 @@ async function main() {
   rows.push(...(await benchBursts()));
   const { benchScale } = await import('../server/bench/scale_bench.mjs');
   rows.push(...(await benchScale()));
+  // The operators' live events beside a moving fleet (PostgreSQL).
+  const { benchEvents } = await import('../server/bench/events_bench.mjs');
+  rows.push(...(await benchEvents()));
   printTable(rows);
   // The home over a long online shift: its own server and browser, its own report.
   console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');
