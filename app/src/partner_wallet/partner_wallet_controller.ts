@@ -90,13 +90,34 @@ function dataObject(body: unknown): JsonMap | null {
   return map;
 }
 
+/** Every element of a list must be an object: a list of another shape fails the load instead of losing items. */
+function objectList(value: unknown, what: string): JsonMap[] {
+  return asList(value).map((item) => {
+    const map = asMap(item);
+    if (map === null) throw new TypeError(`${what} holds an element that is not an object`);
+    return map;
+  });
+}
+
 function dataList(body: unknown): JsonMap[] {
   const data = asMap(body)?.data;
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new TypeError('data is not a list');
-  return asList(data)
-    .map((item) => asMap(item))
-    .filter((item): item is JsonMap => item !== null);
+  return objectList(data, 'data');
+}
+
+/** The wallet record: its points history must be a list of objects when present. */
+function walletRecord(body: unknown): JsonMap | null {
+  const wallet = dataObject(body);
+  objectList(asMap(wallet?.loyalty)?.txs, 'loyalty.txs');
+  return wallet;
+}
+
+/** The income summary: an object (or absent) whose entries are objects. */
+function incomeRecord(body: unknown): JsonMap | null {
+  const income = dataObject(body);
+  objectList(income?.entries, 'entries');
+  return income;
 }
 
 const randomKey = (): string =>
@@ -156,7 +177,7 @@ export class PartnerWalletController {
   /** The wallet, then the deposit requests, then the income, one after the other. */
   async load(): Promise<void> {
     try {
-      const wallet = dataObject((await this.get('/wallets/me')).data);
+      const wallet = walletRecord((await this.get('/wallets/me')).data);
       const requests = dataList((await this.get('/wallets/me/deposit-requests')).data);
       await this.loadIncome();
       this.patch({ walletData: wallet, depositRequests: requests, loading: false });
@@ -175,7 +196,7 @@ export class PartnerWalletController {
       query.to = to;
     }
     try {
-      const income = asMap(asMap((await this.get('/wallets/me/income', query)).data)?.data);
+      const income = incomeRecord((await this.get('/wallets/me/income', query)).data);
       this.patch({ income });
     } catch {
       // The previous figures stay on screen.

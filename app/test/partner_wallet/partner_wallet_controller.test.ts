@@ -283,6 +283,61 @@ describe('PartnerWalletController', () => {
     expect(t.notices.shown).toEqual(['Échec téléversement: Image trop volumineuse']);
   });
 
+  it.each<[string, FakeReply]>([
+    ['no data object', { status: 201, json: { ok: true } }],
+    ['a list for data', { status: 201, json: { data: ['/uploads/r.jpg'] } }],
+    ['a text body', { status: 201, text: 'saved', headers: { 'content-type': 'text/plain' } }],
+  ])('an upload answer with %s is named in words, not by the reader’s error', async (_name, reply) => {
+    for (const [lang, text] of [
+      ['ar', 'فشل رفع الوصل: رد الخادم غير مفهوم — أعد المحاولة'],
+      ['fr', 'Échec téléversement: Réponse du serveur illisible — réessayez'],
+    ] as const) {
+      const t = await setup({ lang });
+      t.backend.on('POST /uploads/image', reply);
+      t.imagePicker.next = { bytes: new Uint8Array([1]), mimeType: 'image/jpeg', fileName: 'r.jpg' };
+      await t.wallet.pickReceipt();
+      expect(t.notices.shown).toEqual([text]);
+      expect(t.wallet.state.receiptUrl).toBeNull();
+    }
+  });
+
+  it.each<[string, string, FakeReply]>([
+    ['a list for the income', 'GET /wallets/me/income', { json: { data: [1, 2] } }],
+    ['a text for the income', 'GET /wallets/me/income', { json: { data: 'x' } }],
+    [
+      'an income entry that is no object',
+      'GET /wallets/me/income',
+      { json: { data: { totalDzd: 9, entries: [{ amountDzd: 1 }, 'x'] } } },
+    ],
+    [
+      'a request that is no object',
+      'GET /wallets/me/deposit-requests',
+      { json: { data: [{ amountDzd: 5 }, 7] } },
+    ],
+    [
+      'a movement that is no object',
+      'GET /wallets/me',
+      { json: { data: { loyalty: { points: 1, txs: [{ points: 1 }, null] } } } },
+    ],
+  ])('an answer with %s keeps the previous values', async (_name, route, reply) => {
+    const t = await setup();
+    t.backend.on('GET /wallets/me', { json: { data: { loyalty: { points: 40, txs: [{ points: 5 }] } } } });
+    t.backend.on('GET /wallets/me/deposit-requests', { json: { data: [{ amountDzd: 1000 }] } });
+    t.backend.on('GET /wallets/me/income', {
+      json: { data: { totalDzd: 750, entries: [{ labelAr: 'كورسة', amountDzd: 750 }] } },
+    });
+    await t.wallet.load();
+    const before = t.wallet.state;
+    t.backend.on(route, reply);
+    await t.wallet.load();
+    t.wallet.choosePeriod('week');
+    await t.wallet.loadIncome();
+    expect(t.wallet.state.walletData).toEqual(before.walletData);
+    expect(t.wallet.state.depositRequests).toEqual(before.depositRequests);
+    expect(t.wallet.state.income).toEqual(before.income);
+    expect(t.notices.shown).toEqual([]);
+  });
+
   it('copies the RIB', async () => {
     const t = await setup();
     t.backend.on('GET /wallets/me', { json: { data: { paymentInfo: { baridiMobRib: '0079 9999' } } } });
