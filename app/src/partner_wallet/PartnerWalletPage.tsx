@@ -269,7 +269,7 @@ function IncomeCard({
             type="button"
             data-button="income-search"
             aria-label={b('بحث', 'Rechercher')}
-            onClick={() => void wallet.loadIncome()}
+            onClick={() => void wallet.searchIncome()}
             style={{
               border: 0,
               background: 'transparent',

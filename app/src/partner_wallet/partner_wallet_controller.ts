@@ -62,6 +62,10 @@ export const walletTexts = {
   transferDone: ['تم التحويل', 'Transfert effectué'],
   redeemDone: ['تم الشحن', 'Recharge effectuée'],
   pointsSentTitle: ['تم إرسال النقاط', 'Points envoyés'],
+  dateFormat: [
+    'اكتب التاريخين بالشكل YYYY-MM-DD (مثلًا 2026-12-01)',
+    'Écrivez les deux dates au format YYYY-MM-DD (par ex. 2026-12-01)',
+  ],
 } as const;
 
 const initialState: PartnerWalletState = {
@@ -80,6 +84,15 @@ const initialState: PartnerWalletState = {
 };
 
 const minDepositDzd = 100;
+
+/** A day that exists, written YYYY-MM-DD (the form the income route reads). */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return false;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const day = new Date(Date.UTC(y, m - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+}
 
 /** The record under `data`: an object, or null when absent; a value of another kind fails the load. */
 function dataObject(body: unknown): JsonMap | null {
@@ -186,7 +199,18 @@ export class PartnerWalletController {
     }
   }
 
-  async loadIncome(): Promise<void> {
+  /** The custom row's search button: dates checked first, a refusal named (the chips' loads stay silent). */
+  async searchIncome(): Promise<void> {
+    const from = this._state.fromText.trim();
+    const to = this._state.toText.trim();
+    if (this._state.period === 'custom' && (!isCalendarDate(from) || !isCalendarDate(to))) {
+      this.notice(this.b(walletTexts.dateFormat));
+      return;
+    }
+    await this.loadIncome(true);
+  }
+
+  async loadIncome(report = false): Promise<void> {
     const { period, fromText, toText } = this._state;
     const query: Record<string, string> = { period };
     const from = fromText.trim();
@@ -198,8 +222,9 @@ export class PartnerWalletController {
     try {
       const income = incomeRecord((await this.get('/wallets/me/income', query)).data);
       this.patch({ income });
-    } catch {
+    } catch (error) {
       // The previous figures stay on screen.
+      if (report) this.notice(this.failureText(error));
     }
   }
 

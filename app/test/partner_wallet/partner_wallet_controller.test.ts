@@ -224,6 +224,41 @@ describe('PartnerWalletController', () => {
     ]);
   });
 
+  it.each<[string, string, 'ar' | 'fr', string | null]>([
+    ['01/12/2026', '2026-12-31', 'fr', 'Écrivez les deux dates au format YYYY-MM-DD (par ex. 2026-12-01)'],
+    ['2026-12-01', '2026-02-30', 'ar', 'اكتب التاريخين بالشكل YYYY-MM-DD (مثلًا 2026-12-01)'],
+    ['2026-12-01', '', 'fr', 'Écrivez les deux dates au format YYYY-MM-DD (par ex. 2026-12-01)'],
+    ['2026-1-5', '2026-01-09', 'ar', 'اكتب التاريخين بالشكل YYYY-MM-DD (مثلًا 2026-12-01)'],
+    [' 2026-12-01 ', '2026-12-31', 'fr', null],
+  ])('the search with %j to %j in %s says what is expected', async (from, to, lang, notice) => {
+    const t = await setup({ lang });
+    t.wallet.choosePeriod('custom');
+    await Promise.resolve();
+    t.wallet.setFromText(from);
+    t.wallet.setToText(to);
+    await t.wallet.searchIncome();
+    expect(t.notices.shown).toEqual(notice === null ? [] : [notice]);
+    expect(t.backend.requestsTo('GET /wallets/me/income')).toHaveLength(notice === null ? 2 : 1);
+  });
+
+  it('the search names the server’s refusal of the dates; the chips stay silent', async () => {
+    const t = await setup({ lang: 'fr' });
+    t.backend.on('GET /wallets/me/income', { json: { data: { totalDzd: 40 } } });
+    t.wallet.choosePeriod('custom');
+    await t.wallet.loadIncome();
+    t.backend.on('GET /wallets/me/income', {
+      status: 400,
+      json: { messageAr: 'تاريخ غير صالح', messageFr: 'Date invalide — début avant fin' },
+    });
+    t.wallet.setFromText('2026-12-31');
+    t.wallet.setToText('2026-12-01');
+    await t.wallet.searchIncome();
+    t.wallet.choosePeriod('week');
+    await t.wallet.loadIncome();
+    expect(t.notices.shown).toEqual(['Date invalide — début avant fin']);
+    expect(t.wallet.state.income).toEqual({ totalDzd: 40 });
+  });
+
   it('checks a deposit before sending it and clears the receipt once it is accepted', async () => {
     const t = await setup();
     t.backend.on('POST /wallets/me/deposit-requests', { status: 201, json: { messageAr: 'تم', data: {} } });
