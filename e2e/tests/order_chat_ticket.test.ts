@@ -160,9 +160,10 @@ describe.each(languages)('the order chat and the ticket in $code', (lang) => {
       expect(text).toContain(`#${order.orderNumber}`);
       expect(text).toContain('+213661234567');
       execFileSync('pdftoppm', ['-png', '-r', '90', file, join(artifactsDir, `ticket-${lang.code}`)]);
-      expect(
-        readdirSync(artifactsDir).filter((f) => f.startsWith(`ticket-${lang.code}-`)).length,
-      ).toBeGreaterThan(0);
+      // A one-item order: the whole ticket, money summary and seal included, on one page.
+      expect(readdirSync(artifactsDir).filter((f) => f.startsWith(`ticket-${lang.code}-`))).toEqual([
+        `ticket-${lang.code}-1.png`,
+      ]);
     } finally {
       await phone.close();
     }
