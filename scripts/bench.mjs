@@ -159,6 +159,9 @@ async function main() {
   rows.push(...(await benchWallet()));
   const { benchScale } = await import('../server/bench/scale_bench.mjs');
   rows.push(...(await benchScale()));
+  // The operators' live events beside a moving fleet (PostgreSQL).
+  const { benchEvents } = await import('../server/bench/events_bench.mjs');
+  rows.push(...(await benchEvents()));
   printTable(rows);
   // The home over a long online shift: its own server and browser, its own report.
   console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');
