@@ -97,7 +97,9 @@ describe('loadConfig', () => {
         rules: {
           confirmCostLabel: null,
           restaurantSettlementAr: expect.any(String),
+          restaurantSettlementFr: expect.any(String),
           driverEarnAr: expect.any(String),
+          driverEarnFr: expect.any(String),
           rechargePoints: null,
           transferHintAr: null,
           transferHintFr: null,

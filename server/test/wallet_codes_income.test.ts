@@ -315,15 +315,19 @@ describe('income by period', () => {
       totalDzd: number;
       creditedDzd: number;
       pendingDzd: number;
-      entries: { labelAr: string; amountDzd: number }[];
+      entries: { labelAr: string; labelFr: string; amountDzd: number }[];
       noteAr?: string;
+      noteFr?: string;
     }>(await income('?period=day'));
     expect(day.creditedDzd).toBeGreaterThan(0);
     expect(day.totalDzd).toBe(day.creditedDzd + day.pendingDzd);
     expect(day.pendingDzd).toBeGreaterThan(0);
     expect(day.entries).toHaveLength(2);
     expect(day.entries[0]!.labelAr).toMatch(/بانتظار التأكيد/);
+    expect(day.entries[0]!.labelFr).toMatch(/^Course #\S+ .*\(en attente de confirmation\)$/);
+    expect(day.entries[1]!.labelFr).toMatch(/^Course #/);
     expect(day.noteAr).toBeDefined();
+    expect(day.noteFr).toMatch(/^dont \d+ DA /);
 
     // The test clock reads 2026-03-02 09:00 UTC = 10:00 in Algiers.
     const custom = (from: string, to: string) => income(`?period=custom&from=${from}&to=${to}`);

@@ -89,6 +89,26 @@ const countDeposits = async () =>
     ).n,
   );
 
+describe('the wallet record in both languages', () => {
+  it('names the level and the rules in French beside the Arabic, and writes the fee as the transfer sheet does', async () => {
+    const me = await driver();
+    const record = json(await call('GET', '/v1/wallets/me', me.accessToken)).data as {
+      loyalty: Record<string, unknown>;
+      rules: Record<string, unknown>;
+    };
+    expect(record.loyalty).toMatchObject({ tierAr: 'برونزي', tierFr: 'Bronze' });
+    expect(record.rules).toMatchObject({
+      restaurantSettlementAr: expect.stringMatching(/[\u0600-\u06FF]/),
+      restaurantSettlementFr: expect.stringMatching(/^Les restaurants /),
+      driverEarnAr: expect.stringMatching(/[\u0600-\u06FF]/),
+      driverEarnFr: expect.stringMatching(/^Les frais de livraison /),
+      pointsTransferFeePercent: 2,
+      pointsTransferHintAr: 'الحد اليومي 500 نقطة · الرسوم 2.0%',
+      pointsTransferHintFr: 'Plafond 500 pts/jour · frais 2.0%',
+    });
+  });
+});
+
 describe('deposit requests', () => {
   it('records a Baridi Mob request with its receipt and credits it once on approval', async () => {
     const me = await driver();
@@ -106,7 +126,11 @@ describe('deposit requests', () => {
         status: 'PENDING',
         statusAr: 'قيد المراجعة',
         methodAr: 'بريدي موب',
-        summaryAr: '1000 دج → 100 نقطة',
+        methodFr: 'Baridi Mob',
+        statusFr: 'En cours de vérification',
+        // Each language's arrow points from the amount to the points in its own reading direction.
+        summaryAr: '1000 دج ← 100 نقطة',
+        summaryFr: '1000 DA → 100 points',
       },
     });
     const id = (json(created).data as { id: string }).id;

@@ -3,6 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 // Its own file, so it loads with this page rather than in the start-up script.
 import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { SoftSurface } from '../core/components/ui_kit';
+import { LtrRuns } from '../core/l10n/bidi';
 import { useLocale } from '../core/l10n/locale_scope';
 import { asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
@@ -47,10 +48,10 @@ function NotificationCard({ record, onTap }: { record: JsonMap; onTap: () => voi
     >
       <div data-notification={asTextOrNull(record.id) ?? ''} data-unread={unread ? '' : undefined}>
         <div style={{ fontSize: 15.5, fontWeight: unread ? 800 : 600, color: k.ink.css() }}>
-          {notifTitle(locale, record)}
+          <LtrRuns text={notifTitle(locale, record)} />
         </div>
         <div style={{ marginTop: 4, fontSize: 14, color: k.textGrey.css(), lineHeight: 1.45 }}>
-          {notifBody(locale, record)}
+          <LtrRuns text={notifBody(locale, record)} />
         </div>
         {transfer ? (
           <div
@@ -65,9 +66,15 @@ function NotificationCard({ record, onTap }: { record: JsonMap; onTap: () => voi
               lineHeight: 1.6,
             }}
           >
-            <div style={{ fontWeight: 800, color: tone }}>{transfer.headline}</div>
-            <div style={{ color: k.slate.css() }}>{transfer.sender}</div>
-            <div style={{ color: k.slate.css() }}>{transfer.receiver}</div>
+            <div data-transfer-line="headline" style={{ fontWeight: 800, color: tone }}>
+              <LtrRuns text={transfer.headline} />
+            </div>
+            <div data-transfer-line="sender" style={{ color: k.slate.css() }}>
+              <LtrRuns text={transfer.sender} />
+            </div>
+            <div data-transfer-line="receiver" style={{ color: k.slate.css() }}>
+              <LtrRuns text={transfer.receiver} />
+            </div>
           </div>
         ) : null}
         <div style={{ marginTop: 8, fontSize: 12, fontWeight: 700, color: k.primary.css() }}>

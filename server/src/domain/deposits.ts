@@ -126,9 +126,13 @@ export function depositRecord(row: DepositRow, link: (path: string) => string) {
     status: row.status,
     statusAr: STATUS_AR[row.status] ?? row.status,
     statusFr: STATUS_FR[row.status] ?? row.status,
+    // The arrow follows the reading direction: from the amount to the points.
     summaryAr:
-      `${amount} دج → ${points} نقطة` +
+      `${amount} دج ← ${points} نقطة` +
       (row.status === 'REJECTED' && reason !== null ? ` — سبب الرفض: ${reason}` : ''),
+    summaryFr:
+      `${amount} DA → ${points} points` +
+      (row.status === 'REJECTED' && reason !== null ? ` — motif du refus : ${reason}` : ''),
     rejectReason: reason,
     receiptUrl: row.receipt_file === null ? null : link(receiptPath(row.receipt_file)),
     createdAt: row.created_at,

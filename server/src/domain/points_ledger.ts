@@ -193,16 +193,21 @@ export async function settleConfirmedOrder(
 
 const TXS_SHOWN = 50;
 
-// Levels by deliveries the customer confirmed; the name is shown in Arabic in both languages.
-const TIERS: readonly [minimum: number, nameAr: string][] = [
-  [300, 'بلاتيني'],
-  [100, 'ذهبي'],
-  [20, 'فضي'],
-  [0, 'برونزي'],
+// Levels by deliveries the customer confirmed.
+const TIERS: readonly [minimum: number, nameAr: string, nameFr: string][] = [
+  [300, 'بلاتيني', 'Platine'],
+  [100, 'ذهبي', 'Or'],
+  [20, 'فضي', 'Argent'],
+  [0, 'برونزي', 'Bronze'],
 ];
 
-export const tierOf = (confirmed: number): string =>
-  TIERS.find(([minimum]) => confirmed >= minimum)?.[1] ?? 'برونزي';
+const tierRow = (confirmed: number) => TIERS.find(([minimum]) => confirmed >= minimum) ?? TIERS[3]!;
+export const tierOf = (confirmed: number): string => tierRow(confirmed)[1];
+export const tierFrOf = (confirmed: number): string => tierRow(confirmed)[2];
+
+/** A percent as the app's transfer sheet writes it, with its decimal point: 2 → "2.0", 2.5 → "2.5". */
+export const percentText = (percent: number): string =>
+  Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
 
 /** The fee of a transfer, the way the app previews it: rounded up, at least 1, at most 999999. */
 export function transferFee(points: number, percent: number): number {
@@ -312,6 +317,7 @@ export async function loadWallet(
       pendingReferralPoints: pendingReferrals * wallet.referralBonusPoints,
       referralUnlocked: (toNumber(driver?.referrals_unlocked) ?? 0) > 0,
       tierAr: tierOf(toNumber(driver?.confirmed) ?? 0),
+      tierFr: tierFrOf(toNumber(driver?.confirmed) ?? 0),
       // Points held for the confirmation of the orders in hand and offered; a transfer leaves them in place.
       reservedPoints: reserved,
       transferablePoints: Math.max(0, points - reserved),
@@ -334,13 +340,20 @@ export async function loadWallet(
       ...(wallet.rules.restaurantSettlementAr !== null
         ? { restaurantSettlementAr: wallet.rules.restaurantSettlementAr }
         : {}),
+      ...(wallet.rules.restaurantSettlementFr !== null
+        ? { restaurantSettlementFr: wallet.rules.restaurantSettlementFr }
+        : {}),
       ...(wallet.rules.driverEarnAr !== null ? { driverEarnAr: wallet.rules.driverEarnAr } : {}),
+      ...(wallet.rules.driverEarnFr !== null ? { driverEarnFr: wallet.rules.driverEarnFr } : {}),
       ...(wallet.rules.rechargePoints !== null ? { rechargePoints: wallet.rules.rechargePoints } : {}),
       pointsTransferEnabled: wallet.transferEnabled,
       pointsTransferFeePercent: fee,
       pointsTransferDailyLimit: limit,
-      pointsTransferHintAr: wallet.rules.transferHintAr ?? `الحد اليومي ${limit} نقطة · الرسوم ${fee}%`,
-      pointsTransferHintFr: wallet.rules.transferHintFr ?? `Plafond ${limit} pts/jour · frais ${fee} %`,
+      // The fee written as the transfer sheet writes it, so the two never read differently.
+      pointsTransferHintAr:
+        wallet.rules.transferHintAr ?? `الحد اليومي ${limit} نقطة · الرسوم ${percentText(fee)}%`,
+      pointsTransferHintFr:
+        wallet.rules.transferHintFr ?? `Plafond ${limit} pts/jour · frais ${percentText(fee)}%`,
       depositMinDzd: wallet.depositMinDzd,
       depositMaxDzd: wallet.depositMaxDzd,
       referralBonusPoints: wallet.referralBonusPoints,
