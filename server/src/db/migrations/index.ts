@@ -11,6 +11,7 @@ import * as m011 from './011_location_trail.js';
 import * as m012 from './012_position_updates.js';
 import * as m013 from './013_operators.js';
 import * as m014 from './014_operator_events.js';
+import * as m015 from './015_channels.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '012_position_updates': m012,
   '013_operators': m013,
   '014_operator_events': m014,
+  '015_channels': m015,
 };
