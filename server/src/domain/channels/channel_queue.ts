@@ -124,20 +124,21 @@ export async function queueCodeSms(
           last_error: limitReason(refusal),
         });
   await withTransaction(db, async (trx) => {
-    await trx
-      .updateTable('outbox')
-      .set({
-        status: 'DROPPED',
-        done_at: now.toISOString(),
-        last_error: 'replaced by a newer code',
-        payload_json: '{}',
-      })
-      .where('channel', '=', 'SMS')
-      .where('target', '=', input.phone)
-      .where('purpose', '=', input.purpose)
-      .where('status', '=', 'PENDING')
-      .where('lease_owner', 'is', null)
-      .execute();
+    if (refusal === null)
+      await trx
+        .updateTable('outbox')
+        .set({
+          status: 'DROPPED',
+          done_at: now.toISOString(),
+          last_error: 'replaced by a newer code',
+          payload_json: '{}',
+        })
+        .where('channel', '=', 'SMS')
+        .where('target', '=', input.phone)
+        .where('purpose', '=', input.purpose)
+        .where('status', '=', 'PENDING')
+        .where('lease_owner', 'is', null)
+        .execute();
     await trx.insertInto('outbox').values(row).execute();
   });
   return { id: row.id!, refusal };

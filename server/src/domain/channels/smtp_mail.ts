@@ -79,7 +79,11 @@ export class SmtpMailer implements Mailer {
       const error = caught as SmtpError;
       const code = error.responseCode;
       const reason = code !== undefined ? `SMTP ${code}` : `SMTP ${error.code ?? 'error'}`;
-      if (code !== undefined && code >= 500 && code < 600) return { kind: 'failed', error: reason };
+      if (code !== undefined)
+        return code >= 500 && code < 600
+          ? { kind: 'failed', error: reason }
+          : { kind: 'retry', error: reason, retryAfterSeconds: null };
+      // Without an SMTP answer: a bad address or settings are final, the network is worth another try.
       if (error.code === 'EAUTH' || error.code === 'ECONFIG' || error.code === 'EENVELOPE')
         return { kind: 'failed', error: reason };
       return { kind: 'retry', error: reason, retryAfterSeconds: null };

@@ -20,7 +20,8 @@ const STATUSES: Record<string, OutboxStatus[]> = {
 
 const deliveriesQuery = {
   type: 'object',
-  additionalProperties: false,
+  // Refused rather than dropped: a filter the route does not know must not look applied.
+  additionalProperties: { not: {} },
   properties: {
     channel: { type: 'string', enum: Object.keys(CHANNELS) },
     status: { type: 'string', enum: Object.keys(STATUSES) },
