@@ -172,6 +172,8 @@ export interface OrderOffersTable {
   expires_at: string;
   countered_at: string | null;
   answered_at: string | null;
+  /** The operator (by e-mail) who sent this offer to a chosen driver; null when the dispatcher chose. */
+  assigned_by: Optional<string>;
 }
 
 export interface DriverLocationsTable {

@@ -11,7 +11,8 @@ import * as m011 from './011_location_trail.js';
 import * as m012 from './012_position_updates.js';
 import * as m013 from './013_operators.js';
 import * as m014 from './014_operator_events.js';
-import * as m015 from './015_channels.js';
+import * as m015 from './015_offer_assignment.js';
+import * as m016 from './016_channels.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '012_position_updates': m012,
   '013_operators': m013,
   '014_operator_events': m014,
-  '015_channels': m015,
+  '015_offer_assignment': m015,
+  '016_channels': m016,
 };

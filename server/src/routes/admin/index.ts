@@ -4,6 +4,7 @@ import { operatorGate } from '../../plugins/operator_auth.js';
 import adminAuditRoutes from './audit.js';
 import type { AdminOptions } from './context.js';
 import adminDeliveryRoutes from './deliveries.js';
+import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
 import adminEventRoutes, { operatorPermissions } from './events.js';
 import adminOperatorRoutes from './operators.js';
@@ -24,6 +25,7 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminOperatorRoutes,
     adminAuditRoutes,
     adminOrderRoutes,
+    adminDriverRoutes,
     adminWalletRoutes,
     adminEmergencyRoutes,
     adminSupportRoutes,
