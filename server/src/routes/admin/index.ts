@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { operatorGate } from '../../plugins/operator_auth.js';
 import adminAuditRoutes from './audit.js';
 import type { AdminOptions } from './context.js';
+import adminDeliveryRoutes from './deliveries.js';
 import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
 import adminEventRoutes, { operatorPermissions } from './events.js';
@@ -28,6 +29,7 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminWalletRoutes,
     adminEmergencyRoutes,
     adminSupportRoutes,
+    adminDeliveryRoutes,
   ])
     await app.register(routes, options);
   await app.register(adminEventRoutes, { hub: app.operatorEvents, permissionsOf: operatorPermissions });
