@@ -5,6 +5,7 @@ import adminAuditRoutes from './audit.js';
 import type { AdminOptions } from './context.js';
 import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
+import adminMapRoutes from './map.js';
 import adminEventRoutes, { operatorPermissions } from './events.js';
 import adminOperatorRoutes from './operators.js';
 import adminOrderRoutes from './orders.js';
@@ -24,6 +25,7 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminOperatorRoutes,
     adminAuditRoutes,
     adminOrderRoutes,
+    adminMapRoutes,
     adminDriverRoutes,
     adminWalletRoutes,
     adminEmergencyRoutes,
