@@ -84,7 +84,10 @@ export default tseslint.config(
         {
           paths: [
             ...reactInLogic,
-            { name: 'leaflet', message: 'The map is drawn by the map view only (a .tsx file or map_view.ts).' },
+            {
+              name: 'leaflet',
+              message: 'The map is drawn by the map view only (a .tsx file or map_view.ts).',
+            },
           ],
         },
       ],

@@ -57,7 +57,11 @@ describe('the emergency alarm', () => {
     expect(alarm.state.ringing).toBe(true);
     expect(outputs.beeps).toBe(1);
     expect(outputs.notifications).toEqual([
-      expect.objectContaining({ tag: 'emergency-e1', closed: false, body: expect.stringContaining('\u2066+213661000001\u2069') }),
+      expect.objectContaining({
+        tag: 'emergency-e1',
+        closed: false,
+        body: expect.stringContaining('\u2066+213661000001\u2069'),
+      }),
     ]);
     // It keeps going, in virtual time, as long as nobody answers.
     vi.advanceTimersByTime(BEEP_EVERY_MS * 10);

@@ -32,9 +32,12 @@ export function fakeApi(routes: Record<string, Handler>) {
     requests.push(request);
     const handler = routes[`${method} ${path}`];
     if (handler === undefined)
-      return new Response(JSON.stringify({ code: 'NOT_FOUND', messageAr: 'غير موجود', messageFr: 'Introuvable' }), {
-        status: 404,
-      });
+      return new Response(
+        JSON.stringify({ code: 'NOT_FOUND', messageAr: 'غير موجود', messageFr: 'Introuvable' }),
+        {
+          status: 404,
+        },
+      );
     const answer = await handler(request);
     const raw = answer as { status?: number; body?: unknown } | null;
     if (raw !== null && typeof raw === 'object' && 'status' in raw && typeof raw.status === 'number')
@@ -102,7 +105,10 @@ export class FakeEventSource implements EventSourceLike {
   emit(type: string, data: Record<string, unknown>, id: string | null = null) {
     if (id !== null) this.lastEventId = id;
     for (const listener of this.listeners.get(type) ?? [])
-      listener({ data: JSON.stringify({ at: '2026-03-02T09:00:00.000Z', data }), lastEventId: this.lastEventId });
+      listener({
+        data: JSON.stringify({ at: '2026-03-02T09:00:00.000Z', data }),
+        lastEventId: this.lastEventId,
+      });
   }
   /** A network cut the browser retries by itself (readyState CONNECTING), or a final failure (CLOSED). */
   fail(final: boolean) {

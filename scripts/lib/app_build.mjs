@@ -91,7 +91,9 @@ async function ensureBuilt(root, target, { env = process.env, force = false } = 
   const { label } = TARGETS[target];
   const reason = force ? 'forced' : buildReason(root, target, env);
   if (reason == null) {
-    console.log(`${label[0].toUpperCase()}${label.slice(1)} build is current (${label}/dist), skipping the build`);
+    console.log(
+      `${label[0].toUpperCase()}${label.slice(1)} build is current (${label}/dist), skipping the build`,
+    );
     return 0;
   }
   console.log(`Building the ${label} (${reason})`);

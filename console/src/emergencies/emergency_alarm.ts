@@ -121,7 +121,10 @@ export class EmergencyAlarm extends Store<AlarmState> {
       if (this.known.has(emergency.id)) continue;
       this.known.add(emergency.id);
       unacknowledged.add(emergency.id);
-      const shown = this.deps.outputs.notify(...this.notificationText(emergency), `emergency-${emergency.id}`);
+      const shown = this.deps.outputs.notify(
+        ...this.notificationText(emergency),
+        `emergency-${emergency.id}`,
+      );
       if (shown !== null) this.shown.set(emergency.id, shown);
     }
     for (const [id, shown] of this.shown)
@@ -136,7 +139,8 @@ export class EmergencyAlarm extends Store<AlarmState> {
   private notificationText(e: Emergency): [string, string] {
     const { locale } = this.deps;
     const who = e.driverName ?? locale.bif('سائق', 'Un livreur');
-    const order = e.orderNumber === null ? '' : ` — ${locale.bif('الطلب', 'commande')} ${isolateLtr(e.orderNumber)}`;
+    const order =
+      e.orderNumber === null ? '' : ` — ${locale.bif('الطلب', 'commande')} ${isolateLtr(e.orderNumber)}`;
     const phone = e.driverPhone === null ? '' : ` (${isolateLtr(e.driverPhone)})`;
     return [locale.bif('🚨 طوارئ سائق', '🚨 Urgence livreur'), `${who}${phone}${order}`];
   }
@@ -171,7 +175,10 @@ export class EmergencyAlarm extends Store<AlarmState> {
   /** Marks the emergency handled with the operator's note; the list is read again after it. */
   async markHandled(id: string, note: string): Promise<void> {
     const trimmed = note.trim();
-    await this.deps.api.post(`/admin/emergencies/${encodeURIComponent(id)}/handled`, trimmed === '' ? {} : { note: trimmed });
+    await this.deps.api.post(
+      `/admin/emergencies/${encodeURIComponent(id)}/handled`,
+      trimmed === '' ? {} : { note: trimmed },
+    );
     if (!this.alive) return;
     this.acknowledge([id]);
     await this.load();

@@ -13,6 +13,9 @@ export function failureText(error: unknown): Pair {
     case 'cancelled':
       return pair('أُلغي الطلب', 'Requête annulée');
     default:
-      return pair(`ردّ غير متوقع من الخادم (${error.status ?? '?'})`, `Réponse inattendue du serveur (${error.status ?? '?'})`);
+      return pair(
+        `ردّ غير متوقع من الخادم (${error.status ?? '?'})`,
+        `Réponse inattendue du serveur (${error.status ?? '?'})`,
+      );
   }
 }

@@ -50,8 +50,9 @@ export class SessionController extends Store<SessionState> {
       this.update({ phase: operator === null ? 'signedOut' : 'signedIn', operator });
     } catch (error) {
       if (!this.alive) return;
-      if (isApiFailure(error) && error.status === 401) this.update({ phase: 'signedOut', operator: null });
-      else throw error;
+      // Not signed in (401), or the server is unreachable: the sign-in page, which says why on a try.
+      this.update({ phase: 'signedOut', operator: null, ended: this.state.phase === 'signedIn' });
+      if (!isApiFailure(error) || error.status !== 401) throw error;
     }
   }
 
@@ -80,7 +81,9 @@ export class SessionController extends Store<SessionState> {
 
   /** Confirms the app's first code; answers the recovery codes, shown once. */
   async confirmTotp(code: string): Promise<string[]> {
-    const answer = asMap(await this.api.post('/admin/session/totp/confirm', { code: code.replace(/\s+/g, '') }));
+    const answer = asMap(
+      await this.api.post('/admin/session/totp/confirm', { code: code.replace(/\s+/g, '') }),
+    );
     return asList(answer?.recoveryCodes).map((c) => asText(c));
   }
 

@@ -88,7 +88,11 @@ export async function liveMapSnapshot(db: Database) {
       .orderBy('o.id', 'asc')
       .limit(LIVE_MAP_ORDERS_MAX)
       .execute(),
-    db.selectFrom('cities').select(['id', 'code', 'name_ar', 'name_fr']).orderBy('code').execute(),
+    db
+      .selectFrom('cities')
+      .select(['id', 'code', 'name_ar', 'name_fr', 'lat', 'lng'])
+      .orderBy('code')
+      .execute(),
   ]);
   const inHand = new Map(holding.map((row) => [row.driver_id, Number(row.n)]));
   const offers = new Map(offered.map((row) => [row.driver_id, Number(row.n)]));
@@ -140,6 +144,13 @@ export async function liveMapSnapshot(db: Database) {
           ? null
           : { driverId: o.offer_driver_id, status: o.offer_status, expiresAt: o.offer_expires_at },
     })),
-    cities: cities.map((c) => ({ id: c.id, code: Number(c.code), nameAr: c.name_ar, nameFr: c.name_fr })),
+    cities: cities.map((c) => ({
+      id: c.id,
+      code: Number(c.code),
+      nameAr: c.name_ar,
+      nameFr: c.name_fr,
+      lat: toNumber(c.lat),
+      lng: toNumber(c.lng),
+    })),
   };
 }
