@@ -83,7 +83,7 @@ const ROUTE_OF: Record<
   'tickets.read': ['GET', '/v1/admin/support/tickets'],
   'tickets.write': ['POST', '/v1/admin/support/tickets/none/status', { status: 'CLOSED' }],
   'support.content': ['GET', '/v1/admin/support/faq'],
-  'chat.read': ['GET', '/v1/admin/orders/none/chat/driver'],
+  'chat.read': ['GET', '/v1/admin/orders/none/chat/transcript'],
   'chat.write': ['POST', '/v1/admin/orders/none/chat/support', { body: 'hello' }],
   'orders.customer': ['POST', '/v1/admin/orders/none/confirm'],
   'restaurants.write': ['POST', '/v1/admin/restaurants', { name: 'R', lat: 36.7, lng: 3.05 }],

@@ -177,6 +177,7 @@ describe('deposit requests', () => {
       ['below the minimum', { amountDzd: 99.99, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
       ['above the maximum', { amountDzd: 1e12, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
       ['a third decimal', { amountDzd: 100.001, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
+      ['a ninth decimal', { amountDzd: 100.000000001, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
       ['an unknown method', { amountDzd: 1000, method: 'CASH' }, 400, 'VALIDATION_FAILED'],
       ['Baridi Mob without receipt', { amountDzd: 1000, method: 'BARIDI_MOB' }, 400, 'RECEIPT_REQUIRED'],
       [
@@ -207,6 +208,69 @@ describe('deposit requests', () => {
     // Exactly the minimum goes through; a key the client has no say over is dropped.
     const ok = await deposit(me, { amountDzd: 100, method: 'EDAHABIA', status: 'APPROVED' });
     expect([ok.statusCode, (json(ok).data as { status: string }).status]).toEqual([201, 'PENDING']);
+  });
+
+  it('buys one point per whole 10 DZD, centimes allowed', async () => {
+    const me = await driver();
+    const cases: [number, number][] = [
+      [1005, 100],
+      [1009.99, 100],
+      [100.5, 10],
+      [100.1, 10],
+    ];
+    for (const [amountDzd, points] of cases) {
+      const made = await deposit(me, { amountDzd, method: 'EDAHABIA' });
+      expect(made.statusCode, String(amountDzd)).toBe(201);
+      expect(json(made).data, String(amountDzd)).toMatchObject({ amountDzd, expectedPoints: points });
+    }
+    const first = (await depositsOf(me)).find((d) => d.amountDzd === 1005)!;
+    expect((await admin('POST', `/deposit-requests/${first.id as string}/approve`)).statusCode).toBe(200);
+    expect((await wallet(me)).loyalty.points).toBe(100);
+    // The refusal of too many decimals says what is expected, in both languages.
+    const refused = json(await deposit(me, { amountDzd: 1000.005, method: 'EDAHABIA' }));
+    expect([refused.messageAr, refused.messageFr]).toEqual([
+      expect.stringContaining('برقمين بعد الفاصلة'),
+      expect.stringContaining('deux décimales'),
+    ]);
+    await expectBooksBalanced(t.database.handle.db);
+  });
+
+  it('lets one receipt back one waiting or approved request, the database refusing a second', async () => {
+    const me = await driver();
+    const receiptUrl = await receipt(me);
+    const first = await deposit(me, { amountDzd: 1000, method: 'BARIDI_MOB', receiptUrl });
+    const firstId = (json(first).data as { id: string }).id;
+    const db = t.database.handle.db;
+    const stored = await db
+      .selectFrom('deposit_requests')
+      .selectAll()
+      .where('id', '=', firstId)
+      .executeTakeFirstOrThrow();
+    // Written past the route's own check, as a second process racing it would: the index refuses.
+    const copy = (status: 'PENDING' | 'APPROVED' | 'REJECTED', id: string) =>
+      db
+        .insertInto('deposit_requests')
+        .values({ ...stored, id, status })
+        .execute();
+    await expect(copy('PENDING', 'copy-pending')).rejects.toThrow(/unique/i);
+    await expect(copy('APPROVED', 'copy-approved')).rejects.toThrow(/unique/i);
+    await copy('REJECTED', 'copy-rejected');
+    await db.deleteFrom('deposit_requests').where('id', '=', 'copy-rejected').execute();
+
+    // A rejected request frees its receipt (its amount was typed wrong, say): at most one request on
+    // it can ever be approved, since an approved one keeps it for good.
+    expect(
+      (await admin('POST', `/deposit-requests/${firstId}/reject`, { reason: 'Montant faux' })).statusCode,
+    ).toBe(200);
+    const second = await deposit(me, { amountDzd: 1500, method: 'BARIDI_MOB', receiptUrl });
+    expect(second.statusCode).toBe(201);
+    const secondId = (json(second).data as { id: string }).id;
+    expect((await admin('POST', `/deposit-requests/${secondId}/approve`)).statusCode).toBe(200);
+    const third = await deposit(me, { amountDzd: 1500, method: 'BARIDI_MOB', receiptUrl });
+    expect([third.statusCode, refusalCode(third)]).toEqual([409, 'RECEIPT_ALREADY_USED']);
+    expect((await wallet(me)).loyalty.points).toBe(150);
+    expect(await countDeposits()).toBe(2);
+    await expectBooksBalanced(t.database.handle.db);
   });
 
   it('limits the requests waiting for review', async () => {

@@ -149,6 +149,8 @@ describe('the transfer sheet', () => {
     [100, 2, 2, 102],
     [1, 2, 1, 2],
     [150, 2.5, 4, 154],
+    // 2.4 rounds up, as the server charges it, not to the nearest.
+    [120, 2, 3, 123],
     [500, 0, 0, 500],
     [1_000_000, 100, 999_999, 1_999_999],
     [0, 2, 0, 0],

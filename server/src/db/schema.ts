@@ -379,6 +379,13 @@ export interface RedeemFailuresTable {
   created_at: string;
 }
 
+export interface RateCountersTable {
+  key: string;
+  window_start: string;
+  hits: number;
+  expires_at: string;
+}
+
 export interface PointsTransfersTable {
   id: string;
   sender_driver_id: string;
@@ -415,6 +422,7 @@ export interface DB {
   deposit_requests: DepositRequestsTable;
   recharge_codes: RechargeCodesTable;
   redeem_failures: RedeemFailuresTable;
+  rate_counters: RateCountersTable;
   points_transfers: PointsTransfersTable;
 }
 

@@ -103,6 +103,21 @@ export async function pointsOf(trx: Database, driverId: string): Promise<number>
  * not confirmed by the customer. Their cost is reserved: a transfer cannot send it away, and no new
  * offer comes unless the next confirmation can be paid as well.
  */
+/**
+ * The confirmations the driver's points must cover: the orders in hand (`unpaidOrders`) and the orders
+ * offered to them and not yet answered, which they may accept at any moment. A transfer leaves their
+ * cost in place.
+ */
+export async function ordersToPay(trx: Database, driverId: string): Promise<number> {
+  const offered = await trx
+    .selectFrom('order_offers')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ['PENDING', 'COUNTERED'])
+    .executeTakeFirst();
+  return (await unpaidOrders(trx, driverId)) + (toNumber(offered?.n) ?? 0);
+}
+
 export async function unpaidOrders(trx: Database, driverId: string): Promise<number> {
   const row = await trx
     .selectFrom('orders')
@@ -230,6 +245,12 @@ export async function loadWallet(
             .where('u.cancelled_at', 'is', null)
             .as('unpaid'),
           eb
+            .selectFrom('order_offers as f')
+            .select(eb.fn.countAll().as('n'))
+            .whereRef('f.driver_id', '=', 'd.id')
+            .where('f.status', 'in', ['PENDING', 'COUNTERED'])
+            .as('offered'),
+          eb
             .selectFrom('orders as c')
             .select(eb.fn.countAll().as('n'))
             .whereRef('c.driver_id', '=', 'd.id')
@@ -275,7 +296,7 @@ export async function loadWallet(
   const balance = toNumber(driver?.wallet_balance_dzd) ?? 0;
   const points = toNumber(driver?.loyalty_points) ?? 0;
   const unpaid = toNumber(driver?.unpaid) ?? 0;
-  const reserved = confirmCost * unpaid;
+  const reserved = confirmCost * (unpaid + (toNumber(driver?.offered) ?? 0));
   const pendingReferrals = toNumber(driver?.referrals_pending) ?? 0;
   const fee = wallet.transferFeePercent;
   const limit = wallet.transferDailyLimitPoints;
@@ -291,7 +312,7 @@ export async function loadWallet(
       pendingReferralPoints: pendingReferrals * wallet.referralBonusPoints,
       referralUnlocked: (toNumber(driver?.referrals_unlocked) ?? 0) > 0,
       tierAr: tierOf(toNumber(driver?.confirmed) ?? 0),
-      // Points held for the confirmation of the orders in hand; a transfer leaves them in place.
+      // Points held for the confirmation of the orders in hand and offered; a transfer leaves them in place.
       reservedPoints: reserved,
       transferablePoints: Math.max(0, points - reserved),
       // No new offer while the next confirmation could not be paid (the home says so).

@@ -12,6 +12,7 @@ import * as m012 from './012_position_updates.js';
 import * as m013 from './013_operators.js';
 import * as m014 from './014_operator_events.js';
 import * as m015 from './015_offer_assignment.js';
+import * as m016 from './016_money_limits.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '013_operators': m013,
   '014_operator_events': m014,
   '015_offer_assignment': m015,
+  '016_money_limits': m016,
 };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { appendAudit } from '../../domain/audit.js';
-import { postMessage, readChat } from '../../domain/chat.js';
+import { postMessage, readChat, readTranscript } from '../../domain/chat.js';
 import { answerCounter, dispatchOrder, sweepOffers } from '../../domain/offers.js';
 import { confirmReceipt, rateOrder, setKitchenStatus } from '../../domain/order_flow.js';
 import {
@@ -305,6 +305,13 @@ export default async function adminOrderRoutes(app: FastifyInstance, options: Ad
     async (request) => ({
       data: await readChat(delivery, { role: 'CUSTOMER' }, chatOrderIdOf(request)),
     }),
+  );
+
+  // The conversation as support reads it: both parties, whatever the order's state.
+  app.get<{ Params: { orderId: string } }>(
+    '/admin/orders/:orderId/chat/transcript',
+    { config: { access: 'chat.read' } },
+    async (request) => ({ data: await readTranscript(delivery, chatOrderIdOf(request)) }),
   );
 
   app.post<{ Params: { orderId: string }; Body: { body: string } }>(
