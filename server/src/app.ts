@@ -34,7 +34,8 @@ import health from './plugins/health.js';
 import metrics from './plugins/metrics.js';
 import requestLog, { requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
-import { appPagePolicy } from './plugins/content_security_policy.js';
+import { appPagePolicy, consolePagePolicy } from './plugins/content_security_policy.js';
+import consoleFiles, { isConsolePageRequest } from './plugins/console_files.js';
 import mediaFiles from './plugins/media_files.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
 import transportSecurity from './plugins/transport_security.js';
@@ -241,6 +242,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   await app.register(health, { db: database.db });
   await app.register(staticFiles, { appDistDir: config.appDistDir, pagePolicy: appPagePolicy(config) });
+  await app.register(consoleFiles, {
+    consoleDistDir: config.consoleDistDir,
+    pagePolicy: consolePagePolicy(config),
+  });
   await app.register(mediaFiles, {
     db: database.db,
     mediaDir: config.mediaDir,
@@ -248,6 +253,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
 
   app.setNotFoundHandler((request, reply) => {
+    if (isConsolePageRequest(request)) return app.sendConsoleShell(reply);
     if (isAppShellRequest(request)) return app.sendAppShell(reply);
     return reply.status(404).send(envelopeOf(notFound()));
   });

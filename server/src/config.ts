@@ -65,6 +65,8 @@ export interface AppConfig {
   /** Allowed browser origins; '*' allows any. */
   corsOrigins: string[] | '*';
   appDistDir: string;
+  /** The built operator console, served at /console/. */
+  consoleDistDir: string;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   cityRadiusKm: number;
@@ -159,6 +161,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     appMode,
     corsOrigins: server.corsOrigins,
     appDistDir: server.appDistDir,
+    consoleDistDir: server.consoleDistDir,
     trustProxy: server.trustProxy,
     logLevel: server.logLevel,
     cityRadiusKm: delivery.cityRadiusKm,
@@ -195,6 +198,7 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
     database: config.databaseUrl === null ? `sqlite:${config.sqlitePath}` : redactUrl(config.databaseUrl),
     dataDir: config.dataDir,
     appDistDir: config.appDistDir,
+    consoleDistDir: config.consoleDistDir,
     corsOrigins: config.corsOrigins,
     trustProxy: config.trustProxy,
     tls: config.tls === null ? 'off (plain HTTP)' : { certFile: config.tls.certFile },

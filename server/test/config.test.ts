@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       appMode: 'demo',
       corsOrigins: DEFAULT_CORS_ORIGINS,
       appDistDir: '/srv/kelvorina/app/dist',
+      consoleDistDir: '/srv/kelvorina/console/dist',
       trustProxy: false,
       logLevel: 'info',
       cityRadiusKm: 60,

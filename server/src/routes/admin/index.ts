@@ -6,6 +6,7 @@ import type { AdminOptions } from './context.js';
 import adminDeliveryRoutes from './deliveries.js';
 import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
+import adminMapRoutes from './map.js';
 import adminEventRoutes, { operatorPermissions } from './events.js';
 import adminOperatorRoutes from './operators.js';
 import adminOrderRoutes from './orders.js';
@@ -25,6 +26,7 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminOperatorRoutes,
     adminAuditRoutes,
     adminOrderRoutes,
+    adminMapRoutes,
     adminDriverRoutes,
     adminWalletRoutes,
     adminEmergencyRoutes,
