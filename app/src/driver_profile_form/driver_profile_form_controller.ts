@@ -7,19 +7,9 @@ import { requestErrorMessage } from '../driver/request_messages';
 import { draftFields } from './profile_draft';
 import type { ProfileDraft } from './profile_draft';
 import type { UploadSlot } from '../driver/image_upload';
+import type { ProfileField } from './profile_fields';
 
-export type ProfileField =
-  | 'firstName'
-  | 'lastName'
-  | 'phone'
-  | 'email'
-  | 'nationalId'
-  | 'licenseNumber'
-  | 'brand'
-  | 'model'
-  | 'plate'
-  | 'color'
-  | 'year';
+export type { ProfileField };
 
 export type DocSlot = Exclude<UploadSlot, 'avatar'>;
 

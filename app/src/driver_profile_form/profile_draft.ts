@@ -1,6 +1,6 @@
 import type { Preferences } from '../core/platform/types';
 import { asMap, asTextOrNull } from '../core/records/readers';
-import type { ProfileField } from './driver_profile_form_controller';
+import type { ProfileField } from './profile_fields';
 
 // What the driver typed into the profile form, kept on the device so that a reload mid-form (a crash,
 // the system closing the app) loses nothing. Photos are not kept, nor the phone (fixed by sign-in). The

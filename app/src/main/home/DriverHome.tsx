@@ -10,7 +10,7 @@ import { useApp } from '../../driver/app_context';
 import { AccountTab } from './account_tab';
 import { Dashboard } from './dashboard';
 import { DriverHomeController } from './driver_home_controller';
-import { preloadOrderSheets } from './home_registry';
+import { preloadOrderSheets } from './order_sheets';
 import { useHomeStyles } from '../../driver/driver_ui';
 
 const k = KelvorinaColors;

@@ -13,25 +13,11 @@ import {
   walletTransferDoneDialog,
   walletTransferSheet,
 } from '../../driver/screen_names';
+import { loadCounterSheet, loadHomeDialogs, loadOfferOverlay } from './order_sheets';
 
 // The home and what it opens, loaded on demand so none of it is in the start-up bundle.
 
-const dialogs = () => import('./home_dialogs');
-const offerOverlay = () => import('../../incoming_offer_overlay/IncomingOfferOverlay');
-const counterSheet = () => import('../../incoming_offer_overlay/CounterOfferSheet');
 const walletSheets = () => import('../../partner_wallet/wallet_sheets');
-
-/**
- * Fetches, while the home is shown, the code of what opens by itself during an order: an offer must show
- * at once with its whole countdown, not after a download on a weak network, nor fail with no network.
- */
-export function preloadOrderSheets(): void {
-  for (const load of [offerOverlay, counterSheet, dialogs]) {
-    load().catch(() => {
-      // The sheet loads again when it opens.
-    });
-  }
-}
 
 const DriverNavScreen = lazy(() => import('./nav_screen').then((m) => ({ default: m.DriverNavScreen })));
 
@@ -67,12 +53,12 @@ export const homeScreens: ScreenRegistry = {
 
 export const homeSheets: SheetRegistry = {
   [incomingOfferSheet]: {
-    component: lazy(offerOverlay),
+    component: lazy(loadOfferOverlay),
     presentation: 'dialog',
   },
-  [counterOfferSheet]: lazy(counterSheet),
+  [counterOfferSheet]: lazy(loadCounterSheet),
   [rejectConfirmSheet]: {
-    component: lazy(() => dialogs().then((m) => ({ default: m.RejectConfirmDialog }))),
+    component: lazy(() => loadHomeDialogs().then((m) => ({ default: m.RejectConfirmDialog }))),
     presentation: 'dialog',
   },
   [readinessSheet]: lazy(() => import('../../readiness_check/ReadinessSheet')),
@@ -83,7 +69,7 @@ export const homeSheets: SheetRegistry = {
     presentation: 'dialog',
   },
   [deliveredDialogSheet]: {
-    component: lazy(() => dialogs().then((m) => ({ default: m.DeliveredDialog }))),
+    component: lazy(() => loadHomeDialogs().then((m) => ({ default: m.DeliveredDialog }))),
     presentation: 'dialog',
   },
 };
