@@ -1,6 +1,8 @@
 import { asBool, asInt, asMap } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
+import { PeriodicLoad } from '../driver/periodic_load';
+import type { IntervalTimers } from '../driver/periodic_load';
 
 export const notificationsRefreshMs = 20_000;
 
@@ -46,6 +48,7 @@ export interface PartnerNotificationsDeps {
   api: ApiAccess;
   /** The app's language, told to the server with the preferences: SMS, e-mail and WhatsApp use it. */
   language?: () => 'ar' | 'fr';
+  timers?: IntervalTimers;
 }
 
 const dataOf = (body: unknown): unknown => asMap(body)?.data;
@@ -74,9 +77,18 @@ export class PartnerNotificationsController {
   };
   private readonly listeners = new Set<() => void>();
   private alive = true;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly loads: PeriodicLoad<Partial<PartnerNotificationsState>>;
 
-  constructor(private readonly deps: PartnerNotificationsDeps) {}
+  constructor(private readonly deps: PartnerNotificationsDeps) {
+    this.loads = new PeriodicLoad(
+      {
+        fetch: () => this.fetchPage(),
+        apply: (patch) => this.setState({ ...patch, loading: false }),
+        fail: () => this.setState({ loading: false }),
+      },
+      { periodMs: notificationsRefreshMs, timers: deps.timers },
+    );
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -93,43 +105,38 @@ export class PartnerNotificationsController {
 
   /** A visible load, then a silent one every 20 seconds until the page closes. */
   start(): Promise<void> {
-    if (this.refreshTimer === null && this.alive) {
-      this.refreshTimer = setInterval(() => void this.load(true), notificationsRefreshMs);
-    }
-    return this.load(false);
+    return this.loads.start();
   }
 
   dispose(): void {
     this.alive = false;
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
+    this.loads.dispose();
     this.listeners.clear();
   }
 
   /** The list, then the preferences; a failed load keeps what is shown and says nothing. */
-  async load(silent: boolean): Promise<void> {
-    try {
-      await this.deps.api.auth();
-      const list = await this.deps.api.client.get('/notifications');
-      const prefsReply = await this.deps.api.client.get('/notifications/preferences', this.languageHeader());
-      if (!this.alive) return;
-      const d = dataOf(list.data);
-      const patch: Partial<PartnerNotificationsState> = {};
-      const asObject = asMap(d);
-      if (asObject) {
-        patch.items = recordsOf(asObject.items);
-        patch.unreadCount = asInt(asObject.unreadCount);
-      } else {
-        patch.items = recordsOf(d);
-      }
-      const prefs = dataOf(prefsReply.data);
-      if (prefs !== undefined && prefs !== null && asMap(prefs) === null)
-        throw new TypeError('notifications: preferences are not an object');
-      patch.prefs = asMap(prefs);
-      this.setState({ ...patch, loading: false });
-    } catch {
-      if (!silent) this.setState({ loading: false });
+  load(silent: boolean): Promise<void> {
+    return this.loads.load(silent);
+  }
+
+  private async fetchPage(): Promise<Partial<PartnerNotificationsState>> {
+    await this.deps.api.auth();
+    const list = await this.deps.api.client.get('/notifications');
+    const prefsReply = await this.deps.api.client.get('/notifications/preferences', this.languageHeader());
+    const d = dataOf(list.data);
+    const patch: Partial<PartnerNotificationsState> = {};
+    const asObject = asMap(d);
+    if (asObject) {
+      patch.items = recordsOf(asObject.items);
+      patch.unreadCount = asInt(asObject.unreadCount);
+    } else {
+      patch.items = recordsOf(d);
     }
+    const prefs = dataOf(prefsReply.data);
+    if (prefs !== undefined && prefs !== null && asMap(prefs) === null)
+      throw new TypeError('notifications: preferences are not an object');
+    patch.prefs = asMap(prefs);
+    return patch;
   }
 
   private languageHeader(): { headers: Record<string, string> } | undefined {

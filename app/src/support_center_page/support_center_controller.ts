@@ -5,6 +5,7 @@ import type { UrlLauncher } from '../core/platform/types';
 import { asMap } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
+import { PeriodicLoad } from '../driver/periodic_load';
 import { supportRoutes } from '../driver/screen_names';
 import { contactLink, type ContactKind, type ContactSettings } from './support_contacts';
 
@@ -43,6 +44,16 @@ export class SupportCenterController {
   };
   private readonly listeners = new Set<() => void>();
   private alive = true;
+  private readonly loads = new PeriodicLoad<Partial<SupportCenterState>>({
+    fetch: () => this.fetchCentre(),
+    begin: () => this.setState({ loading: true, loadError: null }),
+    apply: (found) => this.setState({ ...found, loading: false }),
+    fail: () =>
+      this.setState({
+        loading: false,
+        loadError: bif(this.deps.locale, 'تعذر تحميل مركز الدعم', 'Impossible de charger le centre d’aide'),
+      }),
+  });
 
   constructor(private readonly deps: SupportCenterDeps) {}
 
@@ -61,31 +72,26 @@ export class SupportCenterController {
 
   dispose(): void {
     this.alive = false;
+    this.loads.dispose();
     this.listeners.clear();
   }
 
-  load = async (): Promise<void> => {
-    this.setState({ loading: true, loadError: null });
-    try {
-      await this.deps.api.auth();
-      const channels = dataOf((await this.deps.api.client.get('/support/channels')).data);
-      const faq = dataOf((await this.deps.api.client.get('/support/faq')).data);
-      const tickets = dataOf((await this.deps.api.client.get('/support/tickets/mine')).data);
-      if (channels !== null && channels !== undefined && asMap(channels) === null)
-        throw new TypeError('channels is not an object');
-      this.setState({
-        channels: asMap(channels),
-        faqItems: mapsOf(faq, 'faq'),
-        tickets: mapsOf(tickets, 'tickets'),
-        loading: false,
-      });
-    } catch {
-      this.setState({
-        loading: false,
-        loadError: bif(this.deps.locale, 'تعذر تحميل مركز الدعم', 'Impossible de charger le centre d’aide'),
-      });
-    }
-  };
+  /** Loaded when the page opens, on a pull and on the way back from a ticket; a failure keeps what is shown. */
+  load = (): Promise<void> => this.loads.load();
+
+  private async fetchCentre(): Promise<Partial<SupportCenterState>> {
+    await this.deps.api.auth();
+    const channels = dataOf((await this.deps.api.client.get('/support/channels')).data);
+    const faq = dataOf((await this.deps.api.client.get('/support/faq')).data);
+    const tickets = dataOf((await this.deps.api.client.get('/support/tickets/mine')).data);
+    if (channels !== null && channels !== undefined && asMap(channels) === null)
+      throw new TypeError('channels is not an object');
+    return {
+      channels: asMap(channels),
+      faqItems: mapsOf(faq, 'faq'),
+      tickets: mapsOf(tickets, 'tickets'),
+    };
+  }
 
   /** Opens the channel in the phone's own app; if nothing can open it, nothing is said. */
   launch = async (kind: ContactKind, value: string): Promise<void> => {

@@ -4,6 +4,7 @@ import type { Navigator, Notices } from '../core/navigation/contracts';
 import { asMap, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
+import { PeriodicLoad } from '../driver/periodic_load';
 import { apiMessage } from '../driver/request_messages';
 
 export const ticketTexts = {
@@ -154,6 +155,13 @@ export function canReply(ticket: JsonMap | null): boolean {
 
 /** One ticket with its conversation and the driver's replies. */
 export class TicketDetailController extends ScreenStore<TicketDetailState> {
+  private readonly loads = new PeriodicLoad<JsonMap>({
+    fetch: () => this.fetchTicket(),
+    begin: () => this.setState({ loading: true }),
+    apply: (ticket) => this.setState({ ticket, loading: false }),
+    fail: () => this.setState({ loading: false }),
+  });
+
   constructor(
     private readonly deps: TicketDeps,
     readonly ticketId: string,
@@ -165,18 +173,21 @@ export class TicketDetailController extends ScreenStore<TicketDetailState> {
     return `/support/tickets/${encodeURIComponent(this.ticketId)}`;
   }
 
-  load = async (): Promise<void> => {
-    this.setState({ loading: true });
-    try {
-      await this.deps.api.auth();
-      const reply = await this.deps.api.client.get(this.path);
-      const ticket = asMap(asMap(reply.data)?.data);
-      if (ticket === null) throw new TypeError('the ticket is not an object');
-      this.setState({ ticket, loading: false });
-    } catch {
-      this.setState({ loading: false });
-    }
-  };
+  /** Loaded when the page opens and after a reply; a failure keeps the ticket shown. */
+  load = (): Promise<void> => this.loads.load();
+
+  private async fetchTicket(): Promise<JsonMap> {
+    await this.deps.api.auth();
+    const reply = await this.deps.api.client.get(this.path);
+    const ticket = asMap(asMap(reply.data)?.data);
+    if (ticket === null) throw new TypeError('the ticket is not an object');
+    return ticket;
+  }
+
+  override dispose(): void {
+    this.loads.dispose();
+    super.dispose();
+  }
 
   setReply = (replyText: string): void => this.setState({ replyText });
 
