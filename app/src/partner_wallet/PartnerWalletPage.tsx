@@ -1,7 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, copyOutline, searchOutline, sendOutline, ticketOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
 import { AppIllustration } from '../core/components/ui_kit';
 import { LtrRuns } from '../core/l10n/bidi';
 import { useLocale } from '../core/l10n/locale_scope';
@@ -12,6 +11,7 @@ import { KelvorinaColors } from '../core/theme/palette';
 import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
 import { HomeButton, useHomeStyles } from '../driver/driver_ui';
+import { PageCard } from '../driver/page_card';
 import { PageFrame } from '../driver/page_chrome';
 import { PartnerWalletController, presetAmounts } from './partner_wallet_controller';
 import type { IncomePeriod, PartnerWalletState } from './partner_wallet_controller';
@@ -36,23 +36,6 @@ const k = KelvorinaColors;
 const credit = '#2E7D4F';
 const debit = k.danger.css();
 const muted = { color: k.slateMuted.css(), fontSize: 12.5, lineHeight: 1.45 } as const;
-
-function Card({ children, name, radius = 18 }: { children: ReactNode; name: string; radius?: number }) {
-  return (
-    <section
-      data-card={name}
-      style={{
-        background: k.white.css(),
-        borderRadius: radius,
-        padding: 16,
-        border: `1px solid ${k.black.css(0.05)}`,
-        boxShadow: `0 8px 16px ${k.black.css(0.04)}`,
-      }}
-    >
-      {children}
-    </section>
-  );
-}
 
 function Chip({
   selected,
@@ -106,7 +89,7 @@ function PointsCard({ state, locale }: { state: PartnerWalletState; locale: Loca
   const earn = textIn(locale, parts.rules, 'driverEarn');
   const conversion = shownAsSent(parts.rules?.rechargePoints);
   return (
-    <Card name="points">
+    <PageCard name="points">
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
         <AppIllustration asset="assets/illustrations/illust_wallet.png" size={96} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -182,7 +165,7 @@ function PointsCard({ state, locale }: { state: PartnerWalletState; locale: Loca
           </span>
         </div>
       </div>
-    </Card>
+    </PageCard>
   );
 }
 
@@ -246,7 +229,7 @@ function IncomeCard({
     .filter((entry): entry is JsonMap => entry !== null)
     .slice(0, 6);
   return (
-    <Card name="income">
+    <PageCard name="income">
       <strong style={{ color: k.ink.css() }}>{b('مداخيلك حسب الفترة', 'Revenus par période')}</strong>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
         {periods.map((p) => (
@@ -328,7 +311,7 @@ function IncomeCard({
           ))}
         </div>
       ) : null}
-    </Card>
+    </PageCard>
   );
 }
 
@@ -367,7 +350,7 @@ function RechargeCard({
     { code: 'EDAHABIA' as const, title: b('البطاقة الذهبية / CIB', 'Carte Edahabia / CIB'), subtitle: cib },
   ];
   return (
-    <Card name="recharge">
+    <PageCard name="recharge">
       <strong style={{ color: k.ink.css() }}>{b('شحن النقاط', 'Recharger des points')}</strong>
       <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
         {presetAmounts.map((amount) => (
@@ -535,7 +518,7 @@ function RechargeCard({
           ) : null}
         </>
       ) : null}
-    </Card>
+    </PageCard>
   );
 }
 
@@ -559,7 +542,7 @@ function DepositList({ state, locale }: { state: PartnerWalletState; locale: Loc
         </span>
       ) : (
         state.depositRequests.map((request, index) => (
-          <Card key={index} name="deposit" radius={14}>
+          <PageCard key={index} name="deposit" radius={14}>
             <div data-deposit-summary="" dir="auto" style={{ fontWeight: 600, color: k.ink.css() }}>
               <LtrRuns text={depositSummary(request, locale)} />
             </div>
@@ -570,7 +553,7 @@ function DepositList({ state, locale }: { state: PartnerWalletState; locale: Loc
                 }`}
               />
             </div>
-          </Card>
+          </PageCard>
         ))
       )}
     </div>
@@ -592,7 +575,7 @@ function History({ state, locale }: { state: PartnerWalletState; locale: LocaleC
           const label = shownAsSent(tx.pointsLabel) ?? `${shownAsSent(tx.points) ?? '0'} ${b('نقطة', 'pts')}`;
           const date = typeof tx.createdAt === 'string' ? fmtDate(tx.createdAt) : '';
           return (
-            <Card key={index} name="movement" radius={14}>
+            <PageCard key={index} name="movement" radius={14}>
               <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
                 <span
                   data-movement-badge={points >= 0 ? 'credit' : 'debit'}
@@ -615,7 +598,7 @@ function History({ state, locale }: { state: PartnerWalletState; locale: LocaleC
                   {date !== '' ? <div style={muted}>{date}</div> : null}
                 </div>
               </div>
-            </Card>
+            </PageCard>
           );
         })
       )}

@@ -14,7 +14,6 @@ import {
   openOutline,
   ticketOutline,
 } from './support_icons';
-import { PressableScale } from '../core/components/motion';
 import { useLocale } from '../core/l10n/locale_scope';
 import { asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
@@ -23,6 +22,7 @@ import { KelvorinaColors } from '../core/theme/palette';
 import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
 import { HomeButton } from '../driver/driver_ui';
+import { PageCard } from '../driver/page_card';
 import { PageFrame } from '../driver/page_chrome';
 import { PullToRefresh } from './pull_to_refresh';
 import { SupportCenterController } from './support_center_controller';
@@ -30,27 +30,6 @@ import { contactValue, faqA, faqCat, faqQ, ticketMeta } from './support_contacts
 
 const k = KelvorinaColors;
 const primary = k.primary.css();
-
-/** Every block of the centre sits on this card; with a tap action the whole card reacts. */
-function Card({ children, onTap, name }: { children: ReactNode; onTap?: () => void; name?: string }) {
-  const look = {
-    background: k.white.css(),
-    borderRadius: 18,
-    border: `1px solid ${k.black.css(0.05)}`,
-    boxShadow: `0 8px 16px ${k.black.css(0.04)}`,
-  };
-  const inner = (
-    <div data-card={name} style={{ padding: 16 }}>
-      {children}
-    </div>
-  );
-  if (!onTap) return <div style={look}>{inner}</div>;
-  return (
-    <PressableScale onTap={onTap} radius={18} style={look}>
-      {inner}
-    </PressableScale>
-  );
-}
 
 function ChannelRow({
   name,
@@ -70,7 +49,7 @@ function ChannelRow({
   const locale = useLocale();
   const available = soon === undefined;
   return (
-    <Card onTap={onTap} name={`channel-${name}`}>
+    <PageCard onTap={onTap} name={`channel-${name}`}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <span
           style={{
@@ -119,7 +98,7 @@ function ChannelRow({
           </span>
         )}
       </div>
-    </Card>
+    </PageCard>
   );
 }
 
@@ -132,7 +111,7 @@ function FaqRow({ item, index }: { item: JsonMap; index: number }) {
   const [open, setOpen] = useState(false);
   const category = faqCat(locale, item);
   return (
-    <Card name={`faq-${index}`}>
+    <PageCard name={`faq-${index}`}>
       <button
         type="button"
         aria-expanded={open}
@@ -173,7 +152,7 @@ function FaqRow({ item, index }: { item: JsonMap; index: number }) {
           {faqA(locale, item)}
         </p>
       ) : null}
-    </Card>
+    </PageCard>
   );
 }
 
@@ -210,7 +189,7 @@ export function SupportCenterPage() {
       ) : (
         <PullToRefresh onRefresh={() => void controller.load()}>
           <div style={{ padding: '8px 20px 28px', display: 'flex', flexDirection: 'column', gap: 10 }}>
-            <Card name="header">
+            <PageCard name="header">
               <div style={{ fontSize: 11.5, letterSpacing: 1.6, color: k.slateMuted.css(), fontWeight: 700 }}>
                 SUPPORT · كلفورينا
               </div>
@@ -226,7 +205,7 @@ export function SupportCenterPage() {
                 {' · '}
                 <bdi>{settings.supportEmail}</bdi>
               </div>
-            </Card>
+            </PageCard>
             {state.loadError ? (
               <div data-load-error style={{ color: k.danger.css(), fontWeight: 700, padding: '2px 4px' }}>
                 {state.loadError}
@@ -291,16 +270,20 @@ export function SupportCenterPage() {
               </HomeButton>
             </div>
             {state.tickets.length === 0 ? (
-              <Card name="no-tickets">
+              <PageCard name="no-tickets">
                 <div style={{ color: k.slateMuted.css(), textAlign: 'center' }}>
                   {b('لا تذاكر بعد', 'Aucun ticket')}
                 </div>
-              </Card>
+              </PageCard>
             ) : (
               state.tickets.map((ticket, index) => {
                 const id = asTextOrNull(ticket.id) ?? '';
                 return (
-                  <Card key={id || `t${index}`} name="ticket" onTap={() => void controller.openTicket(id)}>
+                  <PageCard
+                    key={id || `t${index}`}
+                    name="ticket"
+                    onTap={() => void controller.openTicket(id)}
+                  >
                     <div data-ticket={id} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
                       <IonIcon
                         icon={ticket.category === 'COMPLAINT' ? alertCircleOutline : ticketOutline}
@@ -319,7 +302,7 @@ export function SupportCenterPage() {
                         style={{ color: k.slateMuted.css() }}
                       />
                     </div>
-                  </Card>
+                  </PageCard>
                 );
               })
             )}
