@@ -27,6 +27,7 @@ import errorEnvelope from './plugins/error_envelope.js';
 import gracefulClose from './plugins/graceful_close.js';
 import health from './plugins/health.js';
 import metrics from './plugins/metrics.js';
+import nulGuard from './plugins/nul_guard.js';
 import requestLog, { requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
 import { appPagePolicy } from './plugins/content_security_policy.js';
@@ -158,6 +159,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
   await app.register(compress, { global: true });
   await app.register(rateLimits);
+  await app.register(nulGuard);
   await app.register(transportSecurity);
   const sessionCache =
     database.pgSession !== null && config.operations.sessionCacheSeconds > 0
