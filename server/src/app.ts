@@ -28,12 +28,12 @@ import gracefulClose from './plugins/graceful_close.js';
 import health from './plugins/health.js';
 import metrics from './plugins/metrics.js';
 import nulGuard from './plugins/nul_guard.js';
-import requestLog, { requestLogOptions } from './plugins/request_log.js';
+import requestLog, { echoRequestId, requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
 import { appPagePolicy } from './plugins/content_security_policy.js';
 import mediaFiles from './plugins/media_files.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
-import transportSecurity from './plugins/transport_security.js';
+import transportSecurity, { answeredOverHttps, setSecurityHeaders } from './plugins/transport_security.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
@@ -91,8 +91,15 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     // A request arriving while the server stops is served, and its connection closed (graceful_close.ts).
     return503OnClosing: false,
     // A path the router cannot decode (/media/%ff) gets the envelope too, without the path echoed back.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send(envelopeOf(badRequest()));
+    // Such an answer runs no hooks: its headers are set here.
+    frameworkErrors: (_error, request, reply) => {
+      const answer = (reply as FastifyReply).status(400);
+      setSecurityHeaders(request, answer, {
+        apiPrefix: API_PREFIX,
+        https: answeredOverHttps(request, config.trustProxy),
+      });
+      echoRequestId(request, answer);
+      void answer.send(envelopeOf(badRequest()));
     },
     ajv: {
       customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true },
@@ -160,7 +167,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(compress, { global: true });
   await app.register(rateLimits);
   await app.register(nulGuard);
-  await app.register(transportSecurity);
+  await app.register(transportSecurity, { apiPrefix: API_PREFIX });
   const sessionCache =
     database.pgSession !== null && config.operations.sessionCacheSeconds > 0
       ? new SessionCache(
@@ -174,18 +181,6 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     app.addHook('onClose', () => sessionCache.close());
   }
   await app.register(auth, { db: database.db, fast: delivery.fast, sessionCache });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'SAMEORIGIN');
-    if (request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX) {
-      // API answers are per-driver data: never kept by a shared cache, never rendered as a page.
-      reply.header('cache-control', 'no-store');
-      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
-    }
-    return payload;
-  });
 
   await app.register(
     async (api) => {

@@ -95,9 +95,13 @@ export function requestLogOptions(level: string): Pick<FastifyServerOptions, 'ge
 }
 
 /** Hands the request id back, so a phone's report or a proxy's log can be matched with this one. */
+export function echoRequestId(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-request-id', request.id);
+}
+
 async function requestLog(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-request-id', request.id);
+    echoRequestId(request, reply);
     return payload;
   });
 }
