@@ -210,7 +210,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   app.setNotFoundHandler((request, reply) => {
     if (isAppShellRequest(request)) return app.sendAppShell(reply);
-    return reply.status(404).send(envelopeOf(notFound()));
+    // Through the error handler, which answers the envelope and notes the code for the request's log line.
+    throw notFound();
   });
 
   if (config.backgroundJobs) {
