@@ -170,6 +170,32 @@ describe('POST /v1/drivers/me/locations', () => {
   });
 });
 
+describe('batches of one driver sent at the same time', () => {
+  it('carrying the same positions in different orders all succeed, each position stored once', async () => {
+    const driver = await t.createDriver();
+    const rounds = 10; // 60 batches: the per-minute bound of a driver
+    for (let round = 0; round < rounds; round += 1) {
+      const sent = batch(40, { firstId: round * 40 });
+      // The same positions, forwards, backwards and interleaved, as a phone retrying after a time-out sends them.
+      const orders = [
+        sent.positions,
+        [...sent.positions].reverse(),
+        sent.positions.filter((_, i) => i % 2 === 0).concat(sent.positions.filter((_, i) => i % 2 === 1)),
+        [...sent.positions].sort((a, b) => ((a.lat * 7919) % 1) - ((b.lat * 7919) % 1)),
+        [...sent.positions.slice(20), ...sent.positions.slice(0, 20)],
+        [...sent.positions].reverse().slice(5).concat(sent.positions.slice(-5)),
+      ];
+      const answers = await Promise.all(
+        orders.map((positions) => post(driver.accessToken, { ...sent, positions })),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(orders.map(() => 200));
+      const stored = answers.reduce((sum, a) => sum + (json(a).data as { stored: number }).stored, 0);
+      expect(stored).toBe(40);
+    }
+    expect(await track(driver.driverId)).toHaveLength(rounds * 40);
+  });
+});
+
 describe.skipIf(PG_TEST_URL === null)('live pings on PostgreSQL', () => {
   it('skip the disk flush of their own commit only: every pooled connection stays durable after them', async () => {
     const drivers = await Promise.all([1, 2, 3].map((i) => t.createDriver({ phone: `077300000${i}` })));

@@ -62,11 +62,20 @@ export async function storeTrail(
     return { stored: 0, duplicates: duplicatesInBody, skipped, currentUpdated: false };
   }
 
+  // Receipts are inserted in client id order: each takes a lock on its key, and two batches of the same
+  // positions in another order (a retry racing its first send) would otherwise each wait for the other.
+  const byClientId = [...fresh].sort((a, b) =>
+    a.clientId < b.clientId ? -1 : a.clientId > b.clientId ? 1 : 0,
+  );
   return delivery.db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('driver_location_receipts')
       .values(
-        fresh.map((p) => ({ driver_id: driverId, client_id: p.clientId, received_at: now.toISOString() })),
+        byClientId.map((p) => ({
+          driver_id: driverId,
+          client_id: p.clientId,
+          received_at: now.toISOString(),
+        })),
       )
       .onConflict((oc) => oc.columns(['driver_id', 'client_id']).doNothing())
       .returning('client_id')
