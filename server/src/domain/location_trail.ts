@@ -31,8 +31,8 @@ export interface TrailResult {
 
 /**
  * Kept positions one driver may send in a minute, whatever the number of addresses or processes its
- * batches reach: 30 full batches, so a phone back from an 8-hour gap (14,400 fixes) is through in three
- * minutes, while one token can no longer fill the track and its receipts at the speed of the network.
+ * batches reach: a phone's whole store (7,200 positions, sent 100 a batch) goes in two minutes, while one
+ * token can no longer fill the track and its receipts at the speed of the network.
  */
 export const TRAIL_POSITIONS_PER_MINUTE = 6000;
 
