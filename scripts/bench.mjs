@@ -160,6 +160,9 @@ async function main() {
   rows.push(...(await benchWallet()));
   const { benchScale } = await import('../server/bench/scale_bench.mjs');
   rows.push(...(await benchScale()));
+  // The operators' live events beside a moving fleet (PostgreSQL).
+  const { benchEvents } = await import('../server/bench/events_bench.mjs');
+  rows.push(...(await benchEvents()));
   const { benchTrailStorage } = await import('../server/bench/trail_storage_bench.mjs');
   rows.push(...(await benchTrailStorage()));
   printTable(rows);

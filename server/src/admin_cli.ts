@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, describeConfig, loadConfig } from './config.js';
+import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { resolve } from 'node:path';
 import { backupSqlite } from './db/backup.js';
 import { openDatabase } from './db/database.js';
@@ -12,10 +13,20 @@ import type { DepositStatus } from './db/schema.js';
 import { depositRecord, depositsForOperator, reviewDeposit } from './domain/deposits.js';
 import { auditIsClean, auditPoints } from './domain/points_audit.js';
 import { generateCodes } from './domain/recharge_codes.js';
+import {
+  createOperatorCommand,
+  resetOperatorPasswordCommand,
+  setOperatorDisabledCommand,
+} from './operator_commands.js';
 
 const USAGE = `Usage:
   npm run admin -- create-driver --email E --password P --phone PHONE [--name N] [--profile-complete] [--city dz-16] [--vehicle MOTORCYCLE]
   npm run admin -- revoke-tokens --email E
+  npm run admin -- create-operator --email E --name N --roles dispatcher,support [--password P]
+                   (without --password: a one-time password, changed at the first sign-in)
+  npm run admin -- disable-operator --email E      (its sessions end at once)
+  npm run admin -- enable-operator --email E
+  npm run admin -- reset-operator-password --email E
   npm run admin -- generate-codes --count N --points P [--days 365]
   npm run admin -- list-deposits [--status PENDING]
   npm run admin -- approve-deposit --id ID
@@ -26,6 +37,10 @@ const USAGE = `Usage:
 const COMMANDS = [
   'create-driver',
   'revoke-tokens',
+  'create-operator',
+  'disable-operator',
+  'enable-operator',
+  'reset-operator-password',
   'generate-codes',
   'list-deposits',
   'approve-deposit',
@@ -37,6 +52,10 @@ type Command = (typeof COMMANDS)[number];
 const OPTIONS_OF: Record<Command, readonly string[]> = {
   'create-driver': ['email', 'password', 'phone', 'name', 'profile-complete', 'city', 'vehicle'],
   'revoke-tokens': ['email'],
+  'create-operator': ['email', 'name', 'roles', 'password'],
+  'disable-operator': ['email'],
+  'enable-operator': ['email'],
+  'reset-operator-password': ['email'],
   'generate-codes': ['count', 'points', 'days'],
   'list-deposits': ['status'],
   'approve-deposit': ['id'],
@@ -83,6 +102,7 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
       status: { type: 'string' },
       id: { type: 'string' },
       reason: { type: 'string' },
+      roles: { type: 'string' },
     },
   });
   for (const [name, value] of Object.entries(values)) {
@@ -97,6 +117,8 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
     sqlitePath: config.sqlitePath,
     pgPoolSize: 2,
   });
+  // A command run without the server's DATA_DIR works on another file: say which database it used.
+  process.stderr.write(`database: ${describeConfig(config).database as string}\n`);
   try {
     await migrateToLatest(database.db);
     await seedCities(database.db);
@@ -106,6 +128,25 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
     }
     const now = new Date();
     const walletDeps = { handle: database, config };
+    const operatorDeps = { handle: database, hasher: createPasswordHasher(config.scryptLog2N), now };
+    if (chosen === 'create-operator') {
+      return await createOperatorCommand(operatorDeps, {
+        email: required(values, 'email'),
+        name: required(values, 'name'),
+        roles: required(values, 'roles'),
+        ...(values.password === undefined ? {} : { password: values.password }),
+      });
+    }
+    if (chosen === 'disable-operator' || chosen === 'enable-operator') {
+      return await setOperatorDisabledCommand(
+        operatorDeps,
+        required(values, 'email'),
+        chosen === 'disable-operator',
+      );
+    }
+    if (chosen === 'reset-operator-password') {
+      return await resetOperatorPasswordCommand(operatorDeps, required(values, 'email'));
+    }
     if (chosen === 'generate-codes') {
       return {
         ...(await generateCodes(
@@ -124,8 +165,14 @@ async function run(argv: string[]): Promise<Record<string, unknown>> {
       if (status !== null && !['PENDING', 'APPROVED', 'REJECTED'].includes(status))
         throw new UsageError('--status must be PENDING, APPROVED or REJECTED');
       const rows = await depositsForOperator(database.db, status as DepositStatus | null);
+      // The receipts open through the same short-lived signed links the operator API gives out.
+      const links = new MediaLinks(
+        mediaLinkSecret(config.mediaLinkSecret, config.dataDir),
+        config.publicBaseUrl,
+      );
+      const link = (path: string) => links.signedUrl(path, now);
       return {
-        deposits: rows.map((row) => ({ ...depositRecord(row, (path) => path), driverPhone: row.phone })),
+        deposits: rows.map((row) => ({ ...depositRecord(row, link), driverPhone: row.phone })),
       };
     }
     if (chosen === 'approve-deposit' || chosen === 'reject-deposit') {

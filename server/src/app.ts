@@ -17,6 +17,7 @@ import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
 import { OutboxDrainer } from './domain/outbox.js';
 import { createOutboxSmsSender } from './domain/sms_sender.js';
 import { SessionCache } from './domain/session_cache.js';
+import { OperatorEventHub } from './domain/events/hub.js';
 import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { SecretBox } from './domain/operators.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
@@ -58,6 +59,8 @@ declare module 'fastify' {
     /** The delivery queue of this process (push, emergencies); the background drains it. */
     outbox: OutboxDrainer;
     mediaLinks: MediaLinks;
+    /** The live events of the operators' consoles in this process. */
+    operatorEvents: OperatorEventHub;
   }
 }
 
@@ -181,6 +184,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     app.addHook('onClose', () => sessionCache.close());
   }
   await app.register(auth, { db: database.db, fast: delivery.fast, sessionCache });
+  const operatorEvents = new OperatorEventHub({ handle: database, settings: config.events, log: app.log });
+  app.decorate('operatorEvents', operatorEvents);
+  app.addHook('onReady', () => operatorEvents.start());
+  // Streams never end on their own: they end when the stop begins, so that it does not wait for them.
+  app.addHook('preClose', async () => operatorEvents.endStreams());
+  app.addHook('onClose', () => operatorEvents.stop());
 
   await app.register(
     async (api) => {

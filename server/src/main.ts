@@ -2,19 +2,40 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { ConfigError, describeConfig, loadConfig, type AppConfig } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
+import { openDatabase, type DbHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { demoOperatorsNotice, seedDemoOperators, type DemoOperatorsSeed } from './demo/operators_seed.js';
 import { seedDemoRestaurants } from './demo/restaurants.js';
 import { seedCities } from './demo/seed.js';
 import { seedSupport } from './demo/support_seed.js';
+import { createPasswordHasher } from './domain/passwords.js';
 import { startMetricsServer } from './plugins/metrics.js';
 
-/** Brings the schema and the seed data up to date (idempotent; safe from several processes at once). */
-async function prepareDatabase(db: Database, config: AppConfig): Promise<void> {
+/**
+ * Brings the schema and the seed data up to date (idempotent; safe from several processes at once).
+ * In demo mode it answers what became of the demo operators, for the terminal.
+ */
+async function prepareDatabase(database: DbHandle, config: AppConfig): Promise<DemoOperatorsSeed | null> {
+  const { db } = database;
   await migrateToLatest(db);
   await seedCities(db);
   await seedSupport(db);
-  if (config.appMode === 'demo') await seedDemoRestaurants(db);
+  if (config.appMode !== 'demo') return null;
+  await seedDemoRestaurants(db);
+  return seedDemoOperators(database, createPasswordHasher(config.scryptLog2N), new Date());
+}
+
+const shownAddress = (config: AppConfig, host: string) =>
+  `${config.tls ? 'https' : 'http'}://${host}:${config.port}`;
+
+const shownHost = (config: AppConfig) =>
+  config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+
+// Plain lines on the terminal, apart from the JSON log, which never carries a password.
+function printDemoOperators(seed: DemoOperatorsSeed | null, config: AppConfig): void {
+  if (seed === null) return;
+  for (const line of demoOperatorsNotice(seed, `${shownAddress(config, shownHost(config))}/console/`))
+    console.log(line);
 }
 
 /** The primary of a cluster: prepares the database once, then runs the workers. */
@@ -24,7 +45,8 @@ async function primary(config: AppConfig): Promise<void> {
     sqlitePath: config.sqlitePath,
     pgPoolSize: 2,
   });
-  await prepareDatabase(database.db, config).finally(() => database.destroy());
+  const demoOperators = await prepareDatabase(database, config).finally(() => database.destroy());
+  printDemoOperators(demoOperators, config);
   const log = (message: string) =>
     console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: message }));
   const { metricsPort, metricsHost, workers } = config.operations;
@@ -49,7 +71,7 @@ async function serve(config: AppConfig): Promise<void> {
     pgPoolSize: config.operations.databasePoolSize,
   });
   // A cluster's primary has prepared the database; a lone process (or one on its own machine) does it.
-  if (cluster.isPrimary) await prepareDatabase(database.db, config);
+  const demoOperators = cluster.isPrimary ? await prepareDatabase(database, config) : null;
 
   const app = await buildApp(config, { database });
   app.addHook('onClose', () => database.destroy());
@@ -93,18 +115,16 @@ async function serve(config: AppConfig): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary) {
-    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-    console.log(
-      `Kelvorina Driver is running at ${config.tls ? 'https' : 'http'}://${shownHost}:${config.port}`,
-    );
+    console.log(`Kelvorina Driver is running at ${shownAddress(config, shownHost(config))}`);
     if (config.appMode === 'demo' && (config.host === '127.0.0.1' || config.host === 'localhost')) {
       console.log(
         'Only this machine can reach it; to open it to a phone on your network, see "HOST" in the README.',
       );
     }
+    printDemoOperators(demoOperators, config);
   } else if (cluster.worker?.id === 1) {
     console.log(
-      `Kelvorina Driver is running at ${config.tls ? 'https' : 'http'}://localhost:${config.port} with ${config.operations.workers} processes`,
+      `Kelvorina Driver is running at ${shownAddress(config, 'localhost')} with ${config.operations.workers} processes`,
     );
   }
 }

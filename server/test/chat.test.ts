@@ -31,6 +31,25 @@ async function acceptedOrder() {
 }
 
 describe('order chat', () => {
+  it('gives operators the whole transcript with both parties, and 404 for an unknown order', async () => {
+    const { driver, orderId, orderNumber } = await acceptedOrder();
+    kit.data(await send(driver.accessToken, orderId, { body: 'أنا أمام المطعم' }));
+    kit.data(await customerSend(orderId, 'Merci !'));
+    const transcript = kit.data<{
+      orderNumber: string;
+      customer: { name: string };
+      messages: { role: string; body: string }[];
+    }>(await kit.admin('GET', `/orders/${orderId}/chat/transcript`));
+    expect(transcript.orderNumber).toBe(orderNumber);
+    expect(transcript.customer.name).toBe('Amina Benali');
+    expect(transcript.messages.map((m) => [m.role, m.body])).toEqual([
+      ['DRIVER', 'أنا أمام المطعم'],
+      ['CUSTOMER', 'Merci !'],
+    ]);
+    const unknown = await kit.admin('GET', '/orders/00000000-0000-4000-8000-000000000000/chat/transcript');
+    expect([unknown.statusCode, refusalCode(unknown)]).toEqual([404, 'NOT_FOUND']);
+  });
+
   it('lets the driver and the customer read and write, in order, and notifies the driver', async () => {
     const { driver, orderId, orderNumber } = await acceptedOrder();
     const empty = kit.data(await kit.call('GET', chatUrl(orderId), driver.accessToken));

@@ -83,7 +83,7 @@ const ROUTE_OF: Record<
   'tickets.read': ['GET', '/v1/admin/support/tickets'],
   'tickets.write': ['POST', '/v1/admin/support/tickets/none/status', { status: 'CLOSED' }],
   'support.content': ['GET', '/v1/admin/support/faq'],
-  'chat.read': ['GET', '/v1/admin/orders/none/chat/driver'],
+  'chat.read': ['GET', '/v1/admin/orders/none/chat/transcript'],
   'chat.write': ['POST', '/v1/admin/orders/none/chat/support', { body: 'hello' }],
   'orders.customer': ['POST', '/v1/admin/orders/none/confirm'],
   'restaurants.write': ['POST', '/v1/admin/restaurants', { name: 'R', lat: 36.7, lng: 3.05 }],
@@ -378,6 +378,7 @@ describe('the audit trail', () => {
       answerFr: 'R',
     });
     expect(faq.statusCode).toBe(201);
+    t.clock.advance(1);
     const codes = await asCookie(finance.cookie, 'POST', '/v1/admin/recharge-codes', {
       count: 2,
       points: 50,

@@ -205,6 +205,10 @@ const TYPED_FIELDS: TypedField[] = [
     const { orderId } = await acceptedOrder();
     return (_field, text) => admin('POST', `/orders/${orderId}/chat/messages`, { body: text });
   }),
+  ...fields('POST /v1/admin/drivers/:id/suspend', ['reason'], async () => {
+    const { driverId } = await driver();
+    return (_field, text) => admin('POST', `/drivers/${driverId}/suspend`, { reason: text });
+  }),
   ...fields('POST /v1/admin/operators', ['displayName'], async () => {
     return (_field, text) =>
       admin('POST', '/operators', { email: 'nadia@example.dz', displayName: text, roles: ['support'] });
@@ -224,6 +228,7 @@ const STORED = [
   'orders',
   'customers',
   'users',
+  'drivers',
   'vehicles',
   'operators',
   'notifications',

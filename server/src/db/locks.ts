@@ -21,3 +21,19 @@ export async function tryTransactionLock(
   `.execute(trx);
   return result.rows[0]?.locked === true;
 }
+
+/**
+ * As tryTransactionLock, waiting for the claim instead: for an operator's single, deliberate step, which
+ * should go through rather than fail because a dispatcher looked at the same driver at that moment.
+ */
+export async function transactionLock(
+  trx: Transaction<DB> | Kysely<DB>,
+  dialect: DialectName,
+  scope: string,
+  key: string,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`
+    select pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${scope}), hashtext(${key}))
+  `.execute(trx);
+}

@@ -172,6 +172,8 @@ export interface OrderOffersTable {
   expires_at: string;
   countered_at: string | null;
   answered_at: string | null;
+  /** The operator (by e-mail) who sent this offer to a chosen driver; null when the dispatcher chose. */
+  assigned_by: Optional<string>;
 }
 
 export interface DriverLocationsTable {
@@ -567,4 +569,17 @@ export interface DB {
   operator_sessions: OperatorSessionsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
+}
+
+/** The operators' live events, as SQLite carries them from the committing transaction to the stream. */
+export interface OperatorEventsTable {
+  seq: ColumnType<number | string, never, never>;
+  id: string;
+  type: string;
+  data_json: string;
+  published_at: string;
+}
+
+export interface DB {
+  operator_events: OperatorEventsTable;
 }

@@ -223,3 +223,35 @@ export async function postMessage(
     return toMessage(order, row);
   });
 }
+
+/** The whole conversation of an order as an operator reads it (support): both parties, oldest first. */
+export async function readTranscript(delivery: Delivery, orderId: string) {
+  const order = await loadOrder(delivery.db, orderId);
+  if (order === null) throw notFound();
+  const rows = await delivery.db
+    .selectFrom('chat_messages')
+    .select(['id', 'seq', 'sender_role', 'sender_id', 'body', 'created_at'])
+    .where('order_id', '=', order.id)
+    .orderBy('seq', 'asc')
+    .limit(TRANSCRIPT_MAX)
+    .execute();
+  return {
+    orderId: order.id,
+    orderNumber: order.orderNumber,
+    chatClosed: order.closed,
+    driver: {
+      name: fullName(order.driver),
+      firstName: order.driver.firstName,
+      lastName: order.driver.lastName,
+    },
+    customer: {
+      name: fullName(order.customer),
+      firstName: order.customer.firstName,
+      lastName: order.customer.lastName,
+    },
+    messages: rows.map((row) => toMessage(order, row)),
+  };
+}
+
+// An order's chat lives for one delivery: a few dozen messages; the bound keeps a runaway one readable.
+const TRANSCRIPT_MAX = 1000;

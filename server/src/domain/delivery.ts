@@ -6,6 +6,7 @@ import type { OrderRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { Clock } from './clock.js';
 import { LocationWriter } from './location_writer.js';
+import { publishEvent } from './operator_events.js';
 import { deriveStatus } from './order_record.js';
 
 /** What every delivery rule needs: the database, the settings and the server clock. */
@@ -99,6 +100,18 @@ export async function updateOrder(
     .set({ ...changes, status, updated_at: updated.updated_at })
     .where('id', '=', order.id)
     .execute();
+  if (status !== order.status || updated.kitchen_status !== order.kitchen_status) {
+    await publishEvent(trx, {
+      type: 'order.status',
+      data: {
+        orderId: order.id,
+        orderNumber: order.order_number,
+        status,
+        kitchenStatus: updated.kitchen_status,
+        driverId: updated.driver_id,
+      },
+    });
+  }
   return updated;
 }
 

@@ -9,6 +9,7 @@ import { DEPOSIT_APPROVED, movePoints, POINT_VALUE_DZD } from './points_ledger.j
 import { unlockReferralIfDue } from './referral.js';
 import { findOwnUpload } from './uploads.js';
 import { walletTransaction } from './wallet_tx.js';
+import { publishEvent } from './operator_events.js';
 
 export const DEPOSIT_METHODS = ['BARIDI_MOB', 'EDAHABIA'] as const;
 export type DepositMethod = (typeof DEPOSIT_METHODS)[number];
@@ -196,6 +197,16 @@ export async function createDeposit(
       .insertInto('deposit_requests')
       .values({ ...row, amount_dzd: amount, expected_points: expectedPoints })
       .execute();
+    await publishEvent(trx, {
+      type: 'deposit.created',
+      data: {
+        depositId: row.id,
+        driverId: row.driver_id,
+        amountDzd: amount,
+        method: row.method,
+        status: 'PENDING',
+      },
+    });
     return { row, created: true };
   });
 }
@@ -285,6 +296,10 @@ export async function reviewDeposit(
       if (row.status === target) return { row, outcome: 'REPEATED' as const };
       throw depositRefusals.alreadyReviewed();
     }
+    await publishEvent(trx, {
+      type: 'deposit.reviewed',
+      data: { depositId: row.id, driverId: row.driver_id, status: row.status },
+    });
     const driver = await trx
       .selectFrom('drivers')
       .select('user_id')

@@ -5,6 +5,7 @@ import { notFound } from '../errors.js';
 import type { Delivery } from './delivery.js';
 import { LIVE_STATUSES } from './order_record.js';
 import { maskPhone } from './sms_sender.js';
+import { publishEvent } from './operator_events.js';
 
 export interface EmergencyLog {
   error(details: Record<string, unknown>, text: string): void;
@@ -93,6 +94,17 @@ export async function raiseEmergency(
         handled_note: null,
       })
       .execute();
+    await publishEvent(trx, {
+      type: 'emergency.raised',
+      data: {
+        emergencyId: id,
+        driverId,
+        orderId: order?.id ?? null,
+        orderNumber: order?.order_number ?? null,
+        lat: driver.current_lat,
+        lng: driver.current_lng,
+      },
+    });
     const name = [driver.first_name, driver.last_name].filter(Boolean).join(' ') || null;
     const report: EmergencyReport = {
       type: 'DRIVER_EMERGENCY',
@@ -185,10 +197,12 @@ export async function markEmergencyHandled(
     .executeTakeFirst();
   if (exists === undefined) throw notFound();
   if (exists.handled_at !== null) return;
-  await delivery.db
+  const marked = await delivery.db
     .updateTable('emergencies')
     .set({ handled_at: at, handled_note: note })
     .where('id', '=', emergencyId)
     .where('handled_at', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  if (Number(marked.numUpdatedRows) > 0)
+    await publishEvent(delivery.db, { type: 'emergency.handled', data: { emergencyId } });
 }

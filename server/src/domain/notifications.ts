@@ -9,7 +9,12 @@ import { enqueuePush } from './push_queue.js';
 export const NOTIFICATIONS_PAGE = 50;
 
 export type OrderEventKind =
-  'DRIVER_OFFER' | 'ORDER_READY' | 'ORDER_CANCELLED' | 'COUNTER_ACCEPTED' | 'COUNTER_DECLINED';
+  | 'DRIVER_OFFER'
+  | 'ORDER_READY'
+  | 'ORDER_CANCELLED'
+  | 'COUNTER_ACCEPTED'
+  | 'COUNTER_DECLINED'
+  | 'ORDER_TAKEN_BACK';
 
 interface EventText {
   titleAr: string;
@@ -54,6 +59,13 @@ const TEXTS: Record<OrderEventKind, EventText> = {
     bodyAr: (n) => `الطلب #${n} ما زال معروضًا عليك بسعره الأصلي`,
     bodyFr: (n) => `La commande #${n} vous est encore proposée à son prix initial`,
     channel: 'driver_offers',
+  },
+  ORDER_TAKEN_BACK: {
+    titleAr: 'سُحب الطلب منك',
+    titleFr: 'Commande retirée',
+    bodyAr: (n) => `أعاد فريق التوزيع الطلب #${n} إلى سائق آخر`,
+    bodyFr: (n) => `L’équipe de répartition a confié la commande #${n} à un autre livreur`,
+    channel: 'orders',
   },
 };
 

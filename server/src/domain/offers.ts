@@ -9,6 +9,7 @@ import { driverShareOf } from './fees.js';
 import { boxAround, distanceKm, roundTo } from './geo_distance.js';
 import { dispatchSeconds, offerAnswerSeconds } from '../metrics.js';
 import { notifyOrderEvent } from './notifications.js';
+import { publishEvent } from './operator_events.js';
 import { orderRefusals } from './order_refusals.js';
 
 export const OPEN_OFFER_STATUSES = ['PENDING', 'COUNTERED'] as const;
@@ -20,13 +21,17 @@ export interface OfferMade {
   expiresAt: string;
 }
 
-const offerSeconds = (delivery: Delivery) =>
+/** The claim a transaction holds on a driver while it offers them an order (see claimNearest). */
+export const DRIVER_OFFERS_LOCK = 'driver-offers';
+
+/** How long a driver has to answer an offer, grace included. */
+export const offerSeconds = (delivery: Delivery) =>
   delivery.settings.offerTimeoutSeconds + delivery.settings.offerGraceSeconds;
 
 const isUnassigned = (order: OrderRow) =>
   order.driver_id === null && order.cancelled_at === null && order.kitchen_status !== 'CANCELLED';
 
-async function openOfferOf(trx: Trx, orderId: string): Promise<OfferRow | undefined> {
+export async function openOfferOf(trx: Trx, orderId: string): Promise<OfferRow | undefined> {
   return trx
     .selectFrom('order_offers')
     .selectAll()
@@ -48,6 +53,20 @@ export async function offerToDriver(
     .where('driver_id', '=', driverId)
     .orderBy('offered_at', 'desc')
     .executeTakeFirst();
+}
+
+/** Tells the consoles where an offer stands. */
+export function offerEvent(
+  trx: Trx,
+  type: 'offer.made' | 'offer.countered' | 'offer.answered',
+  offer: Pick<OfferRow, 'id' | 'order_id' | 'driver_id'>,
+  status: OfferRow['status'],
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  return publishEvent(trx, {
+    type,
+    data: { offerId: offer.id, orderId: offer.order_id, driverId: offer.driver_id, status, ...extra },
+  });
 }
 
 interface Candidate {
@@ -101,6 +120,7 @@ async function candidatesByDistance(
         .as('offered'),
     ])
     .where('d.is_online', '=', 1)
+    .where('d.suspended_at', 'is', null)
     .where('d.location_updated_at', '>=', isoAfter(now, -locationFreshSeconds))
     .where('d.current_lat', '>=', box.minLat)
     .where('d.current_lat', '<=', box.maxLat)
@@ -137,7 +157,7 @@ async function candidatesByDistance(
 }
 
 /** Orders the driver carries or holds an offer of: what counts against the vehicle's capacity. */
-async function loadOf(trx: Trx, driverId: string): Promise<number> {
+export async function loadOf(trx: Trx, driverId: string): Promise<number> {
   const carrying = await trx
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -152,6 +172,59 @@ async function loadOf(trx: Trx, driverId: string): Promise<number> {
     .where('status', 'in', [...OPEN_OFFER_STATUSES])
     .executeTakeFirst();
   return (toNumber(carrying?.n) ?? 0) + (toNumber(offered?.n) ?? 0);
+}
+
+async function stillOfferable(trx: Trx, driverId: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('drivers')
+    .select('id')
+    .where('id', '=', driverId)
+    .where('is_online', '=', 1)
+    .where('suspended_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** What a driver can take on: the vehicle's places, its load, and the confirmations already due. */
+export interface DriverStanding {
+  capacity: number;
+  load: number;
+  /** Confirmations the driver's points must still cover: orders in hand not yet paid, and open offers. */
+  due: number;
+  points: number;
+}
+
+export async function driverStanding(trx: Trx, driverId: string): Promise<DriverStanding> {
+  const row = await trx
+    .selectFrom('drivers as d')
+    .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
+    .select((eb) => [
+      'd.loyalty_points',
+      'v.capacity_orders',
+      eb
+        .selectFrom('orders as p')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('p.driver_id', '=', 'd.id')
+        .where('p.accepted_at', 'is not', null)
+        .where('p.customer_confirmed_at', 'is', null)
+        .where('p.cancelled_at', 'is', null)
+        .as('unpaid'),
+      eb
+        .selectFrom('order_offers as y')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('y.driver_id', '=', 'd.id')
+        .where('y.status', 'in', [...OPEN_OFFER_STATUSES])
+        .as('offered'),
+    ])
+    .where('d.id', '=', driverId)
+    .executeTakeFirstOrThrow();
+  const offered = toNumber(row.offered) ?? 0;
+  return {
+    capacity: Math.max(1, toNumber(row.capacity_orders) ?? 1),
+    load: await loadOf(trx, driverId),
+    due: (toNumber(row.unpaid) ?? 0) + offered,
+    points: toNumber(row.loyalty_points) ?? 0,
+  };
 }
 
 /**
@@ -169,9 +242,14 @@ async function claimNearest(
 ): Promise<Candidate | null> {
   const { dialect } = delivery.handle;
   for (const candidate of await candidatesByDistance(trx, delivery, order, restaurant, now)) {
-    if (!(await tryTransactionLock(trx, dialect, 'driver-offers', candidate.id))) continue;
+    if (!(await tryTransactionLock(trx, dialect, DRIVER_OFFERS_LOCK, candidate.id))) continue;
     // On SQLite nothing can have changed since the candidates were read: the writer is this transaction.
-    if (dialect === 'postgres' && (await loadOf(trx, candidate.id)) >= candidate.capacity) continue;
+    if (dialect === 'postgres') {
+      // Suspended or gone offline since the candidates were read (both take this claim before they
+      // withdraw the driver's offers), or filled up by another dispatcher.
+      if (!(await stillOfferable(trx, candidate.id))) continue;
+      if ((await loadOf(trx, candidate.id)) >= candidate.capacity) continue;
+    }
     return candidate;
   }
   return null;
@@ -218,6 +296,7 @@ export async function dispatchOrder(
         answered_at: null,
       };
       await trx.insertInto('order_offers').values(offer).execute();
+      await offerEvent(trx, 'offer.made', offer, 'PENDING', { expiresAt: offer.expires_at });
       await updateOrder(trx, order, {}, now);
       await notifyOrderEvent(
         trx,
@@ -265,7 +344,7 @@ export async function sweepOffers(delivery: Delivery, limit = 200): Promise<Swee
 
   const expired = await delivery.db
     .selectFrom('order_offers')
-    .select(['id', 'order_id'])
+    .select(['id', 'order_id', 'driver_id'])
     .where('status', '=', 'PENDING')
     .where('expires_at', '<', now.toISOString())
     .limit(limit)
@@ -281,6 +360,7 @@ export async function sweepOffers(delivery: Delivery, limit = 200): Promise<Swee
         .where('expires_at', '<', at.toISOString())
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) return false;
+      await offerEvent(trx, 'offer.answered', offer, 'EXPIRED');
       await updateOrder(trx, order, {}, at);
       return true;
     });
@@ -345,6 +425,7 @@ async function answerOffer(
     .set({ status, answered_at: now.toISOString() })
     .where('id', '=', offer.id)
     .execute();
+  await offerEvent(trx, 'offer.answered', offer, status);
   const seconds = (now.getTime() - Date.parse(offer.offered_at)) / 1000;
   if (byDriver && seconds >= 0) offerAnswerSeconds.observe({ answer: status.toLowerCase() }, seconds);
 }
@@ -431,6 +512,7 @@ export async function counterOffer(
       .set({ status: 'COUNTERED', countered_at: now.toISOString() })
       .where('id', '=', offer.id)
       .execute();
+    await offerEvent(trx, 'offer.countered', offer, 'COUNTERED', { amountDzd });
     offerAnswerSeconds.observe(
       { answer: 'countered' },
       (now.getTime() - Date.parse(offer.offered_at)) / 1000,
@@ -475,11 +557,14 @@ export async function answerCounter(delivery: Delivery, orderId: string, accept:
       );
       await notifyOrderEvent(trx, offer.driver_id, ref, 'COUNTER_ACCEPTED', now);
     } else {
+      const expiresAt = isoAfter(now, offerSeconds(delivery));
       await trx
         .updateTable('order_offers')
-        .set({ status: 'PENDING', expires_at: isoAfter(now, offerSeconds(delivery)), answered_at: null })
+        .set({ status: 'PENDING', expires_at: expiresAt, answered_at: null })
         .where('id', '=', offer.id)
         .execute();
+      // Declined counter: the same offer stands again at the first fee.
+      await offerEvent(trx, 'offer.made', offer, 'PENDING', { expiresAt, counterDeclined: true });
       await updateOrder(
         trx,
         order,
@@ -491,13 +576,21 @@ export async function answerCounter(delivery: Delivery, orderId: string, accept:
   });
 }
 
-/** Withdraws the driver's offers still waiting for an answer (going offline); returns their orders. */
-export async function withdrawPendingOffers(delivery: Delivery, driverId: string): Promise<string[]> {
+/**
+ * Withdraws the driver's offers still waiting for an answer (going offline); returns their orders.
+ * `countered` also withdraws the counter-offers waiting for the customer (a suspended driver's).
+ */
+export async function withdrawPendingOffers(
+  delivery: Delivery,
+  driverId: string,
+  options: { countered?: boolean } = {},
+): Promise<string[]> {
+  const statuses: OfferRow['status'][] = options.countered === true ? [...OPEN_OFFER_STATUSES] : ['PENDING'];
   const pending = await delivery.db
     .selectFrom('order_offers')
     .select('order_id')
     .where('driver_id', '=', driverId)
-    .where('status', '=', 'PENDING')
+    .where('status', 'in', statuses)
     .execute();
   const withdrawn: string[] = [];
   for (const { order_id: orderId } of pending) {
@@ -507,10 +600,19 @@ export async function withdrawPendingOffers(delivery: Delivery, driverId: string
         .set({ status: 'WITHDRAWN', answered_at: now.toISOString() })
         .where('order_id', '=', orderId)
         .where('driver_id', '=', driverId)
-        .where('status', '=', 'PENDING')
+        .where('status', 'in', statuses)
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) return false;
-      await updateOrder(trx, order, {}, now);
+      await publishEvent(trx, {
+        type: 'offer.answered',
+        data: { orderId, driverId, status: 'WITHDRAWN' },
+      });
+      // A withdrawn counter-offer leaves no negotiation behind for the next driver.
+      const negotiation =
+        order.fee_negotiation_status === 'PENDING_CUSTOMER'
+          ? { fee_negotiation_status: null, driver_counter_fee_dzd: null }
+          : {};
+      await updateOrder(trx, order, negotiation, now);
       return true;
     });
     if (done) withdrawn.push(orderId);

@@ -6,6 +6,7 @@ import { notifyOrderEvent } from './notifications.js';
 import { offerToDriver, type AnswerOutcome } from './offers.js';
 import { orderRefusals } from './order_refusals.js';
 import { settleConfirmedOrder } from './points_ledger.js';
+import { publishEvent } from './operator_events.js';
 
 /** The accepting driver's order; anyone else gets 404, an offer not yet accepted 409. */
 async function requireCarrier(trx: Trx, order: OrderRow, driverId: string): Promise<void> {
@@ -85,6 +86,11 @@ export async function setKitchenStatus(
         .where('order_id', '=', order.id)
         .where('status', 'in', ['PENDING', 'COUNTERED'])
         .execute();
+      for (const withdrawn of open)
+        await publishEvent(trx, {
+          type: 'offer.answered',
+          data: { orderId: order.id, driverId: withdrawn.driver_id, status: 'WITHDRAWN' },
+        });
       await updateOrder(trx, order, { kitchen_status: 'CANCELLED', cancelled_at: now.toISOString() }, now);
       const told = new Set([
         ...open.map((o) => o.driver_id),

@@ -7,6 +7,7 @@ import { feeRangeForDistance } from './fees.js';
 import { distanceKm, roundTo } from './geo_distance.js';
 import { isUniqueViolation } from './offers.js';
 import type { OrderItem } from './order_record.js';
+import { publishEvent } from './operator_events.js';
 
 export interface RestaurantInput {
   name: string;
@@ -165,6 +166,15 @@ export async function createOrder(
             updated_at: now,
           })
           .execute();
+        await publishEvent(trx, {
+          type: 'order.created',
+          data: {
+            orderId: id,
+            orderNumber: number,
+            status: 'RESTAURANT_ACCEPTED',
+            restaurantId: restaurant.id,
+          },
+        });
         await alongside?.(trx, { id, orderNumber: number });
       });
       return { id, orderNumber: number };

@@ -1,5 +1,6 @@
 import type { Delivery } from './delivery.js';
 import { dispatchOrder, withdrawPendingOffers } from './offers.js';
+import { publishEvent } from './operator_events.js';
 import { sql } from 'kysely';
 import { tryTransactionLock } from '../db/locks.js';
 import { toFlag } from '../db/values.js';
@@ -43,6 +44,7 @@ export async function setOnline(delivery: Delivery, driverId: string, online: bo
     .set({ is_online: toFlag(online), updated_at: at })
     .where('id', '=', driverId)
     .execute();
+  await publishEvent(delivery.db, { type: 'driver.presence', data: { driverId, online } });
   if (!online) {
     for (const orderId of await withdrawPendingOffers(delivery, driverId)) {
       // Presence is already changed; an order the dispatcher cannot place now goes at the next sweep.

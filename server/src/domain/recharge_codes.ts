@@ -2,7 +2,7 @@ import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { AppConfig } from '../config.js';
 import type { Database, DbHandle } from '../db/database.js';
 import { toNumber } from '../db/values.js';
-import { AppError } from '../errors.js';
+import { AppError, notFound } from '../errors.js';
 import { isoAfter } from './clock.js';
 import { notifyUser } from './notifications.js';
 import { movePoints, RECHARGE_CODE } from './points_ledger.js';
@@ -30,6 +30,13 @@ export const codeRefusals = {
       'CODE_TRIES_EXCEEDED',
       'محاولات خاطئة كثيرة — أعد المحاولة بعد ساعة',
       'Trop de codes erronés — réessayez dans une heure',
+    ),
+  nothingToDisable: () =>
+    refusal(
+      409,
+      'BATCH_NOTHING_TO_DISABLE',
+      'لا يوجد في هذه الدفعة كود غير مستعمل لتعطيله',
+      'Ce lot n’a plus de code inutilisé à désactiver',
     ),
   invalidBatch: (what: string) =>
     refusal(400, 'VALIDATION_FAILED', `البيانات المرسلة غير صالحة: ${what}`, `Données invalides : ${what}`),
@@ -136,16 +143,19 @@ export async function redeemCode(
             .set({ redeemed_by_driver_id: driver.driverId, redeemed_at: at })
             .where('code_hash', '=', digest)
             .where('redeemed_at', 'is', null)
+            .where('disabled_at', 'is', null)
             .where('expires_at', '>', at)
             .returning(['id', 'points'])
             .executeTakeFirst();
           if (taken === undefined) {
             const code = await trx
               .selectFrom('recharge_codes')
-              .select(['redeemed_at', 'expires_at'])
+              .select(['redeemed_at', 'expires_at', 'disabled_at'])
               .where('code_hash', '=', digest)
               .executeTakeFirst();
-            if (code === undefined) return { kind: 'unknown' } as const;
+            // A disabled code reads as no code at all, and counts as a failed try like one.
+            if (code === undefined || (code.redeemed_at === null && code.disabled_at !== null))
+              return { kind: 'unknown' } as const;
             return code.redeemed_at !== null ? ({ kind: 'used' } as const) : ({ kind: 'expired' } as const);
           }
           const points = toNumber(taken.points) ?? 0;
@@ -210,6 +220,7 @@ export async function listCodes(db: Database, batchId: string | null) {
       'created_at',
       'redeemed_by_driver_id',
       'redeemed_at',
+      'disabled_at',
     ])
     .orderBy('created_at', 'desc')
     .orderBy('id')
@@ -224,5 +235,31 @@ export async function listCodes(db: Database, batchId: string | null) {
     createdAt: row.created_at,
     redeemedByDriverId: row.redeemed_by_driver_id,
     redeemedAt: row.redeemed_at,
+    disabledAt: row.disabled_at,
   }));
+}
+
+/**
+ * Disables the batch's codes nobody has redeemed yet (a lost or leaked batch); redeemed codes keep
+ * their history. 404 for an unknown batch, 409 when no code of it is left to disable.
+ */
+export async function disableBatch(db: Database, batchId: string, now: Date) {
+  const at = now.toISOString();
+  const changed = await db
+    .updateTable('recharge_codes')
+    .set({ disabled_at: at })
+    .where('batch_id', '=', batchId)
+    .where('redeemed_at', 'is', null)
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst();
+  const disabled = Number(changed.numUpdatedRows);
+  if (disabled === 0) {
+    const known = await db
+      .selectFrom('recharge_codes')
+      .select('id')
+      .where('batch_id', '=', batchId)
+      .executeTakeFirst();
+    throw known === undefined ? notFound() : codeRefusals.nothingToDisable();
+  }
+  return { batchId, disabled, disabledAt: at };
 }

@@ -6,6 +6,7 @@ import { fromFlag, toFlag, toNumber } from '../db/values.js';
 import { AppError, notFound } from '../errors.js';
 import type { Selectable } from 'kysely';
 import { notifyUser } from './notifications.js';
+import { publishEvent } from './operator_events.js';
 
 export const TICKET_CATEGORIES = {
   PAYMENT: ['الدفع والفواتير', 'Paiement et factures'],
@@ -232,6 +233,10 @@ export async function createTicket(db: Database, userId: string, input: NewTicke
     closed_at: null,
   };
   await db.insertInto('support_tickets').values(row).execute();
+  await publishEvent(db, {
+    type: 'ticket.created',
+    data: { ticketId: row.id, userId, category: row.category, priority: row.priority, status: row.status },
+  });
   return ticketSummary(row);
 }
 
@@ -277,6 +282,7 @@ export async function replyToTicket(
       .set({ status, updated_at: at, closed_at: ended(status) ? at : null })
       .where('id', '=', ticketId)
       .execute();
+    await publishEvent(trx, { type: 'ticket.message', data: { ticketId, staff, status } });
     if (staff) {
       const subject = ticket.subject.length > 60 ? `${ticket.subject.slice(0, 60)}…` : ticket.subject;
       await notifyUser(
@@ -305,6 +311,7 @@ export async function setTicketStatus(db: Database, ticketId: string, status: Ti
     .where('id', '=', ticketId)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw notFound();
+  await publishEvent(db, { type: 'ticket.status', data: { ticketId, status } });
   return loadTicket(db, ticketId, null);
 }
 

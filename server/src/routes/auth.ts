@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { PostgresAdapter } from 'kysely';
 import type { AppConfig } from '../config.js';
 import type { Database } from '../db/database.js';
+import { withTransaction } from '../db/transactions.js';
 import { fromFlag } from '../db/values.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import { normalizeEmail } from '../domain/driver_accounts.js';
+import { suspensionRefusals } from '../domain/driver_suspension.js';
 import {
   MAX_EMAIL_LENGTH,
   MAX_PASSWORD_LENGTH,
@@ -198,7 +201,16 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
           .where('id', '=', user.id)
           .execute();
       }
-      const accessToken = await issueAccessToken(db, user.id, now);
+      const driverId = user.driver_id;
+      // The check and the new token in one step on the driver's row: a suspension (which updates that row
+      // before it revokes the tokens) either waits for this token and revokes it, or is seen here.
+      const accessToken = await withTransaction(db, async (trx) => {
+        let query = trx.selectFrom('drivers').select('suspended_at').where('id', '=', driverId);
+        if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forShare();
+        const driver = await query.executeTakeFirst();
+        if (driver?.suspended_at != null) throw suspensionRefusals.signInRefused();
+        return issueAccessToken(trx, user.id, now);
+      });
       return {
         data: {
           accessToken,

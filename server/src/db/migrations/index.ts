@@ -10,7 +10,9 @@ import * as m008 from './008_track_writes.js';
 import * as m011 from './011_location_trail.js';
 import * as m012 from './012_position_updates.js';
 import * as m013 from './013_operators.js';
-import * as m014 from './014_trail_quota.js';
+import * as m014 from './014_operator_events.js';
+import * as m015 from './015_offer_assignment.js';
+import * as m016 from './016_trail_quota.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -25,5 +27,7 @@ export const migrations: Record<string, Migration> = {
   '011_location_trail': m011,
   '012_position_updates': m012,
   '013_operators': m013,
-  '014_trail_quota': m014,
+  '014_operator_events': m014,
+  '015_offer_assignment': m015,
+  '016_trail_quota': m016,
 };

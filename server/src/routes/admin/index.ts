@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { operatorGate } from '../../plugins/operator_auth.js';
 import adminAuditRoutes from './audit.js';
 import type { AdminOptions } from './context.js';
+import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
+import adminEventRoutes, { operatorPermissions } from './events.js';
 import adminOperatorRoutes from './operators.js';
 import adminOrderRoutes from './orders.js';
 import adminSessionRoutes from './session.js';
@@ -22,9 +24,11 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminOperatorRoutes,
     adminAuditRoutes,
     adminOrderRoutes,
+    adminDriverRoutes,
     adminWalletRoutes,
     adminEmergencyRoutes,
     adminSupportRoutes,
   ])
     await app.register(routes, options);
+  await app.register(adminEventRoutes, { hub: app.operatorEvents, permissionsOf: operatorPermissions });
 }

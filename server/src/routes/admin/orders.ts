@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { appendAudit } from '../../domain/audit.js';
-import { postMessage, readChat } from '../../domain/chat.js';
-import { loadDriverRecord, withMediaLinks } from '../../domain/driver_record.js';
+import { postMessage, readChat, readTranscript } from '../../domain/chat.js';
 import { answerCounter, dispatchOrder, sweepOffers } from '../../domain/offers.js';
 import { confirmReceipt, rateOrder, setKitchenStatus } from '../../domain/order_flow.js';
 import {
@@ -10,11 +9,13 @@ import {
   type OrderInput,
   type RestaurantInput,
 } from '../../domain/order_intake.js';
+import { assignmentCandidates, assignOrder, takeBackOrder } from '../../domain/order_assignment.js';
 import { orderForOperator, ordersForOperator } from '../../domain/order_record.js';
+import { orderTimeline } from '../../domain/order_timeline.js';
 import { notFound } from '../../errors.js';
-import { auditActorOf } from '../../plugins/operator_auth.js';
+import { auditActorOf, currentOperator } from '../../plugins/operator_auth.js';
 import { chatMessageBody, chatOrderIdOf } from '../chat.js';
-import { auditedWrite, type AdminOptions } from './context.js';
+import { auditedWrite, idParams, type AdminOptions } from './context.js';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 // Names, addresses and notes that drivers and customers read: nothing invisible, nothing that turns text around.
@@ -100,6 +101,13 @@ const counterAnswerBody = {
   properties: { accept: { type: 'boolean' } },
 } as const;
 
+const assignBody = {
+  type: 'object',
+  required: ['driverId'],
+  additionalProperties: false,
+  properties: { driverId: text(64) },
+} as const;
+
 const rateBody = {
   type: 'object',
   required: ['rating'],
@@ -109,7 +117,7 @@ const rateBody = {
 
 /**
  * Restaurants, orders and the customer's side of an order (the customer app, the scripted journeys and
- * the demo act through it with the operator token), and the driver's record as the operator checks it.
+ * the demo act through it with the operator token), and the operators' choice of driver for an order.
  */
 export default async function adminOrderRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { delivery } = options;
@@ -299,6 +307,13 @@ export default async function adminOrderRoutes(app: FastifyInstance, options: Ad
     }),
   );
 
+  // The conversation as support reads it: both parties, whatever the order's state.
+  app.get<{ Params: { orderId: string } }>(
+    '/admin/orders/:orderId/chat/transcript',
+    { config: { access: 'chat.read' } },
+    async (request) => ({ data: await readTranscript(delivery, chatOrderIdOf(request)) }),
+  );
+
   app.post<{ Params: { orderId: string }; Body: { body: string } }>(
     '/admin/orders/:orderId/chat/messages',
     { bodyLimit: 8 * 1024, schema: { body: chatMessageBody }, config: { access: 'orders.customer' } },
@@ -317,54 +332,66 @@ export default async function adminOrderRoutes(app: FastifyInstance, options: Ad
     data: await sweepOffers(delivery),
   }));
 
-  // The driver's profile as the operator checks it: the identity documents come as short-lived links.
   app.get<{ Params: { id: string } }>(
-    '/admin/drivers/:id',
-    { config: { access: 'drivers.read' } },
+    '/admin/orders/:id/timeline',
+    { schema: { params: idParams }, config: { access: 'orders.read' } },
+    async (request) => ({ data: await orderTimeline(delivery.db, request.params.id) }),
+  );
+
+  // The idle online drivers nearest the restaurant, for the console's choice of driver.
+  app.get<{ Params: { id: string } }>(
+    '/admin/orders/:id/candidates',
+    { schema: { params: idParams }, config: { access: 'map.view' } },
+    async (request) => ({ data: await assignmentCandidates(delivery, request.params.id) }),
+  );
+
+  app.post<{ Params: { id: string }; Body: { driverId: string } }>(
+    '/admin/orders/:id/assign',
+    { schema: { params: idParams, body: assignBody }, config: { access: 'orders.write' } },
     async (request) => {
-      const record = await loadDriverRecord(delivery.fast, delivery.db, request.params.id);
-      if (record === null) throw notFound();
-      return { data: withMediaLinks(record, app.mediaLinks, delivery.clock()) };
+      const orderId = request.params.id;
+      const operatorEmail = currentOperator(request).email;
+      const made = await auditedWrite(delivery, request, async (bound) => {
+        const result = await assignOrder(bound, orderId, request.body.driverId, operatorEmail);
+        return {
+          result,
+          audit: {
+            action: 'order.assign',
+            targetType: 'order',
+            targetId: orderId,
+            before: { offeredTo: result.replacedDriverId },
+            after: { offeredTo: result.driverId, offerId: result.offerId, expiresAt: result.expiresAt },
+          },
+        };
+      });
+      return { data: { offer: made, order: await orderOr404(orderId) } };
     },
   );
 
-  // A driver's track, oldest first: live pings and the positions the phone kept offline alike.
-  app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
-    '/admin/drivers/:id/track',
-    {
-      config: { access: 'drivers.read' },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          // Query values arrive as text (no type coercion here).
-          properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
-        },
-      },
-    },
+  app.post<{ Params: { id: string } }>(
+    '/admin/orders/:id/take-back',
+    { schema: { params: idParams }, config: { access: 'orders.write' } },
     async (request) => {
-      const driver = await delivery.db
-        .selectFrom('drivers')
-        .select('id')
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (driver === undefined) throw notFound();
-      const rows = await delivery.db
-        .selectFrom('driver_locations')
-        .select(['lat', 'lng', 'speed', 'heading', 'recorded_at'])
-        .where('driver_id', '=', driver.id)
-        .orderBy('recorded_at', 'desc')
-        .limit(Number(request.query.limit ?? '1000'))
-        .execute();
-      return {
-        data: rows.reverse().map((r) => ({
-          lat: r.lat,
-          lng: r.lng,
-          speed: r.speed,
-          heading: r.heading,
-          recordedAt: r.recorded_at,
-        })),
-      };
+      const orderId = request.params.id;
+      const taken = await auditedWrite(delivery, request, async (bound) => {
+        const result = await takeBackOrder(bound, orderId);
+        return {
+          result,
+          audit: {
+            action: 'order.take_back',
+            targetType: 'order',
+            targetId: orderId,
+            before: { driverId: result.driverId, held: result.held },
+            after: { driverId: null },
+          },
+        };
+      });
+      // Back to dispatch once the take-back has committed; a failure here is the sweeper's to retry.
+      const offer = await dispatchOrder(delivery, orderId).catch((error: unknown) => {
+        request.log.error({ err: error, orderId }, 'dispatch after a take-back failed');
+        return null;
+      });
+      return { data: { takenBack: taken, offer, order: await orderOr404(orderId) } };
     },
   );
 }

@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DepositStatus } from '../../db/schema.js';
 import { depositRecord, depositsForOperator, reviewDeposit } from '../../domain/deposits.js';
 import { auditIsClean, auditPoints } from '../../domain/points_audit.js';
-import { generateCodes, listCodes, MAX_BATCH, MAX_CODE_POINTS } from '../../domain/recharge_codes.js';
+import {
+  disableBatch,
+  generateCodes,
+  listCodes,
+  MAX_BATCH,
+  MAX_CODE_POINTS,
+} from '../../domain/recharge_codes.js';
 import { auditedWrite, idParams, type AdminOptions } from './context.js';
 
 const rejectBody = {
@@ -32,6 +38,12 @@ const codesBody = {
 const codesQuery = {
   type: 'object',
   additionalProperties: false,
+  properties: { batchId: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+const batchParams = {
+  type: 'object',
+  required: ['batchId'],
   properties: { batchId: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const;
 
@@ -128,6 +140,27 @@ export default async function adminWalletRoutes(app: FastifyInstance, options: A
     '/admin/recharge-codes',
     { schema: { querystring: codesQuery }, config: { access: 'codes.read' } },
     async (request) => ({ data: await listCodes(delivery.db, request.query.batchId ?? null) }),
+  );
+
+  app.post<{ Params: { batchId: string } }>(
+    '/admin/recharge-codes/batches/:batchId/disable',
+    { schema: { params: batchParams }, config: { access: 'codes.write' } },
+    async (request) => {
+      const { batchId } = request.params;
+      const result = await auditedWrite(delivery, request, async (_bound, trx) => {
+        const disabled = await disableBatch(trx, batchId, delivery.clock());
+        return {
+          result: disabled,
+          audit: {
+            action: 'codes.disable_batch',
+            targetType: 'code_batch',
+            targetId: batchId,
+            after: { disabled: disabled.disabled },
+          },
+        };
+      });
+      return { data: result };
+    },
   );
 
   app.get('/admin/points-audit', { config: { access: 'points.read' } }, async () => {
