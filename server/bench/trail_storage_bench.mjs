@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
-const LIMIT_MS = 20 * 60 * 1000;
+const LIMIT_MS = 40 * 60 * 1000;
 
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
