@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import { layersPlugin } from './eslint/layers.js';
+import { consoleLayersPlugin, layersPlugin } from './eslint/layers.js';
 
 const capacitorPlugins = {
   group: [
@@ -67,6 +67,34 @@ export default tseslint.config(
   },
   {
     files: ['app/src/core/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: reactInLogic }] },
+  },
+  // The operator console: the same layers (its shared layer is operator/), React only in views.
+  {
+    files: ['console/src/**/*.{ts,tsx}', 'console/test/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks, layers: consoleLayersPlugin },
+    rules: { ...reactHooks.configs.recommended.rules, 'layers/imports': 'error' },
+  },
+  {
+    files: ['console/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...reactInLogic,
+            {
+              name: 'leaflet',
+              message: 'The map is drawn by the map view only (a .tsx file or map_view.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/live_map/map_view.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: reactInLogic }] },
   },
 );

@@ -51,7 +51,13 @@ export default defineConfig({
         globIgnores: ['**/*.ttf', '**/ticket_runtime-*.js', '**/leaflet_*.js', '**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/v1\//, /^\/media\//, /^\/uploads\//, /^\/(healthz|readyz|metrics)/],
+        navigateFallbackDenylist: [
+          /^\/console(\/|$)/,
+          /^\/v1\//,
+          /^\/media\//,
+          /^\/uploads\//,
+          /^\/(healthz|readyz|metrics)/,
+        ],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

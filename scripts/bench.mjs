@@ -3,9 +3,11 @@
 // screen on a first and a second launch, in headless Chromium on a phone-sized, 4× slowed CPU — then the
 // server's figure (server/bench/server_bench.mjs): online drivers sustained and the location route; the
 // order ticket's lazily loaded code and fonts and its build time on the same slowed CPU; the wallet's
-// (server/bench/wallet_bench.mjs): points transfers per second with the books checked after; the storage
-// kept positions leave after an 8-hour shift of 1,000 drivers (server/bench/trail_storage_bench.mjs); then the
-// long browser benches (the 8-hour shift, an online hour's wake-ups, the maps).
+// (server/bench/wallet_bench.mjs): points transfers per second with the books checked after; the burst
+// races on PostgreSQL with three processes (server/bench/burst_bench.mjs): what got through against each
+// limit, the books checked after every race; the storage kept positions leave after an 8-hour shift of
+// 1,000 drivers (server/bench/trail_storage_bench.mjs); then the long browser benches (the 8-hour shift,
+// an online hour's wake-ups, the maps).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -158,6 +160,8 @@ async function main() {
   rows.push(...(await benchServer()));
   const { benchWallet } = await import('../server/bench/wallet_bench.mjs');
   rows.push(...(await benchWallet()));
+  const { benchBursts } = await import('../server/bench/burst_bench.mjs');
+  rows.push(...(await benchBursts()));
   const { benchScale } = await import('../server/bench/scale_bench.mjs');
   rows.push(...(await benchScale()));
   // The operators' live events beside a moving fleet (PostgreSQL).

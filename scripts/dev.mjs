@@ -1,5 +1,5 @@
-// npm run dev: the server under `tsx watch` and the Vite dev server (which proxies /v1 and /media to it),
-// started and stopped together.
+// npm run dev: the server under `tsx watch`, the app's Vite dev server (port 5173) and the operator
+// console's (port 5174), both proxying /v1 and /media to the server, started and stopped together.
 import { join } from 'node:path';
 import { ROOT, ensureInstall } from './ensure_install.mjs';
 import { packageBin } from './lib/bins.mjs';
@@ -21,7 +21,11 @@ async function main() {
     cwd: join(ROOT, 'app'),
     env,
   });
-  return superviseGroups([server, app]);
+  const console_ = startGroup(process.execPath, [packageBin(join(ROOT, 'console'), 'vite')], {
+    cwd: join(ROOT, 'console'),
+    env,
+  });
+  return superviseGroups([server, app, console_]);
 }
 
 process.exitCode = await main().catch((error) => {

@@ -1,10 +1,11 @@
-// npm test: every suite in turn (app unit tests, server on SQLite, server on PostgreSQL when one is
-// reachable, then the browser journeys against a fresh app build), ending with one total line.
+// npm test: every suite in turn (app unit tests, console unit tests, server on SQLite, server on PostgreSQL
+// when one is reachable, then the browser journeys against a fresh app and console build), ending with one
+// total line.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, ensureInstall } from './ensure_install.mjs';
-import { ensureAppBuilt } from './lib/app_build.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt } from './lib/app_build.mjs';
 import { packageBin } from './lib/bins.mjs';
 import { runGroup } from './lib/proc.mjs';
 import { canConnect, countRun, pgTarget, readReport, summaryLine } from './lib/test_runs.mjs';
@@ -63,11 +64,15 @@ async function postgresRun() {
 }
 
 async function e2eRun() {
-  banner('app build for the browser journeys');
+  banner('app and console builds for the browser journeys');
   const startedAt = Date.now();
   const built = await ensureAppBuilt(ROOT);
   if (built !== 0) {
     record('e2e', { passed: 0, failed: 1, note: 'the app build failed, journeys not run' }, startedAt);
+    return;
+  }
+  if ((await ensureConsoleBuilt(ROOT)) !== 0) {
+    record('e2e', { passed: 0, failed: 1, note: 'the console build failed, journeys not run' }, startedAt);
     return;
   }
   await vitestRun('e2e', 'e2e', process.env);
@@ -93,6 +98,7 @@ async function main() {
   }
   await vitestRun('scripts', 'scripts', process.env);
   await vitestRun('app unit', 'app', process.env);
+  await vitestRun('console unit', 'console', process.env);
   await vitestRun('server on SQLite', 'server', withoutDatabases(process.env));
   await postgresRun();
   await e2eRun();

@@ -22,7 +22,7 @@ export interface CreatedDriver {
  */
 export async function createDriver(
   env: NodeJS.ProcessEnv,
-  options: { profileComplete: boolean; city?: string },
+  options: { profileComplete: boolean; city?: string; name?: string | null },
 ): Promise<CreatedDriver> {
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -36,7 +36,7 @@ export async function createDriver(
 
 async function createDriverOnce(
   env: NodeJS.ProcessEnv,
-  options: { profileComplete: boolean; city?: string },
+  options: { profileComplete: boolean; city?: string; name?: string | null },
   unique: string,
 ): Promise<CreatedDriver> {
   const phone = `+21366${unique}0`.slice(0, 13);
@@ -49,9 +49,9 @@ async function createDriverOnce(
     'motdepasse-e2e',
     '--phone',
     phone,
-    '--name',
-    'Karim Benali',
   ];
+  // null: an account without a name, which others see by its phone number.
+  if (options.name !== null) args.push('--name', options.name ?? 'Karim Benali');
   if (options.profileComplete) args.push('--profile-complete');
   if (options.city) args.push('--city', options.city);
   const { stdout } = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), args, { cwd: repoRoot, env });

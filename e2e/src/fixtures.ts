@@ -116,3 +116,35 @@ export async function apiDriverRecord(baseUrl: string, token: string): Promise<R
   const body = (await response.json()) as { data?: Record<string, unknown> };
   return body.data ?? {};
 }
+
+/**
+ * Checks that a run (a phone, an id, an amount) inside the element reads left to right on screen: it must
+ * sit in one text node, and its first character must be drawn left of its last. Arabic around an
+ * unisolated "+213…" draws the plus sign at the right end.
+ */
+export async function expectReadsLtr(page: Page, selector: string, run: string): Promise<void> {
+  const found = await page
+    .locator(selector)
+    .first()
+    .evaluate((root, wanted) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent?.indexOf(wanted) ?? -1;
+        if (at < 0) continue;
+        const rect = (offset: number) => {
+          const range = document.createRange();
+          range.setStart(node, offset);
+          range.setEnd(node, offset + 1);
+          return range.getBoundingClientRect();
+        };
+        const first = rect(at);
+        const last = rect(at + wanted.length - 1);
+        return { first: first.left, last: last.left, sameLine: Math.abs(first.top - last.top) < 2 };
+      }
+      return null;
+    }, run);
+  if (found === null) throw new Error(`"${run}" is not one text run in ${selector}`);
+  if (!found.sameLine) throw new Error(`"${run}" is broken over lines in ${selector}`);
+  if (!(found.first < found.last))
+    throw new Error(`"${run}" reads right to left in ${selector} (${found.first} ≥ ${found.last})`);
+}

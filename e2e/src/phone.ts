@@ -84,7 +84,7 @@ export async function openPhone(
  * Chromium reports each one on the console ("Refused to …"), and the page's listener reports those that
  * raise a securitypolicyviolation event.
  */
-async function watchContentSecurityPolicy(context: BrowserContext): Promise<string[]> {
+export async function watchContentSecurityPolicy(context: BrowserContext): Promise<string[]> {
   const violations: string[] = [];
   const watch = (page: Page) => {
     page.on('console', (message) => {

@@ -53,6 +53,7 @@ const languages = [
     badge: 'حساب السائق',
     city: 'الجزائر',
     signIn: 'الدخول بالبريد وكلمة المرور',
+    offline: 'تعذر الاتصال بالخادم — حسابك محفوظ، ونعيد المحاولة عند عودة الشبكة',
   },
   {
     code: 'fr' as const,
@@ -61,6 +62,7 @@ const languages = [
     badge: 'Compte chauffeur',
     city: 'Alger',
     signIn: 'Connexion',
+    offline: 'Serveur injoignable — votre session est gardée, nouvel essai au retour du réseau',
   },
 ];
 
@@ -128,17 +130,40 @@ describe.each(languages)('entry in $code', (lang) => {
     }
   });
 
-  it('with the backend unreachable a stored token is dropped and sign-in is shown', async () => {
+  it('with the backend unreachable the sign-in is kept, the gate says so and carries on when the network is back', async () => {
     const driver = await createDriver(serverEnv, { profileComplete: true });
     const phone = await openPhone(baseUrl);
     try {
       const page = await relaunchSignedIn(phone, lang.code, driver.accessToken);
       await page.route('**/v1/**', (route) => route.abort('connectionrefused'));
       await page.goto('/');
+      await waitForScreen(page, 'gate');
+      const offline = page.locator('[data-gate-offline]');
+      await offline.waitFor({ timeout: 15_000 });
+      expect((await offline.locator('div').first().textContent())?.trim()).toBe(lang.offline);
+      expect(await hasStoredToken(page)).toBe(true);
+      await screenshot(page, `gate-offline-${lang.code}`);
+
+      // The network goes and comes back: the gate checks again by itself and opens the home.
+      await phone.context.setOffline(true);
+      await page.unrouteAll();
+      await phone.context.setOffline(false);
+      await waitForScreen(page, 'home');
+      expect(await hasStoredToken(page)).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a token the server refuses (401) is dropped and sign-in is shown', async () => {
+    const phone = await openPhone(baseUrl);
+    try {
+      const page = await relaunchSignedIn(phone, lang.code, 'not-a-token-of-this-server');
+      await page.goto('/');
       await waitForScreen(page, 'auth');
       await expect.poll(() => hasStoredToken(page)).toBe(false);
 
-      // Back online, the next launch goes straight to sign-in without asking for the profile.
+      // The next launch goes straight to sign-in without asking for the profile.
       const next = await phone.relaunch();
       const profileChecks = countRequests(next, '/v1/drivers/me');
       await next.goto('/');

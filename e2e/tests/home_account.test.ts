@@ -16,7 +16,10 @@ const languages = [
     code: 'ar' as const,
     town: towns.tlemcen,
     permissionTitle: 'السماح بالوصول للموقع',
-    permissionButton: 'فتح إعدادات التطبيق',
+    // A browser has no settings page to open: the sheet says where the browser allows it.
+    permissionButton: 'حسنًا',
+    permissionBrowser:
+      'اسمح بالموقع من إعدادات المتصفح لهذا الموقع (رمز القفل بجانب العنوان)، ثم أعد المحاولة.',
     bootstrapRefused: 'فعّل الموقع ليظهرك لأقرب المطاعم واستلام العروض.',
     onlineRefused: 'فعّل GPS بدقة قبل الاتصال — بدون موقع لا تصلك العروض القريبة.',
     emergency: 'تم إرسال إشارة الطوارئ',
@@ -28,7 +31,9 @@ const languages = [
     code: 'fr' as const,
     town: towns.biskra,
     permissionTitle: 'Autoriser la localisation',
-    permissionButton: 'Ouvrir les réglages de l’app',
+    permissionButton: 'OK',
+    permissionBrowser:
+      'Autorisez la position dans les réglages du navigateur pour ce site (le cadenas près de l’adresse), puis réessayez.',
     bootstrapRefused: 'Activez la position pour apparaître près des restaurants et recevoir les offres.',
     onlineRefused: 'Activez le GPS avant de passer en ligne.',
     emergency: 'Signal d’urgence envoyé',
@@ -49,7 +54,10 @@ describe.each(languages)('presence and account in $code', (lang) => {
       });
       const prompt = page.locator('[data-sheet="location_prompt"]');
       await prompt.getByText(lang.permissionTitle).waitFor({ timeout: 20_000 });
-      await prompt.getByText(lang.permissionButton).click();
+      await prompt.getByText(lang.permissionBrowser).waitFor();
+      await settle(page);
+      await screenshot(page, `location-refused-browser-${lang.code}`);
+      await prompt.getByText(lang.permissionButton, { exact: true }).click();
       await expectNotice(page, lang.bootstrapRefused);
 
       await page.locator('[data-switch="online"]').click();
@@ -57,7 +65,8 @@ describe.each(languages)('presence and account in $code', (lang) => {
       const readiness = page.locator('[data-sheet-body="readiness"]');
       await readiness.locator('[data-readiness-line="preciseLocation"][data-state="failing"]').waitFor();
       await readiness.locator('[data-button="readiness-go-online"]').click();
-      await prompt.getByText(lang.permissionButton).click();
+      await prompt.getByText(lang.permissionBrowser).waitFor();
+      await prompt.getByText(lang.permissionButton, { exact: true }).click();
       await expectNotice(page, lang.onlineRefused);
       expect(onlinePosts).toEqual([]);
       expect(await page.locator('[data-presence="offline"]').count()).toBe(1);

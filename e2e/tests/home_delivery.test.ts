@@ -1,7 +1,9 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectNotice, settle } from '../src/fixtures.js';
 import { closeBrowser, screenshot } from '../src/phone.js';
-import { card, goOnline, homePhone, kit, operator, overlay, placeOrder, towns } from './home_kit.js';
+import { card, goOnline, homePhone, kit, near, operator, overlay, placeOrder, towns } from './home_kit.js';
+import type { Point } from './home_kit.js';
 
 Object.assign(kit, {
   baseUrl: inject('baseUrl'),
@@ -10,6 +12,18 @@ Object.assign(kit, {
 });
 
 afterAll(closeBrowser);
+
+/** The target the card's small map was built for, as its page names it. */
+async function miniMapTarget(page: Page, orderId: string): Promise<[number, number]> {
+  const frame = card(page, orderId).locator('[data-mini-map] iframe');
+  await frame.waitFor({ state: 'attached', timeout: 15_000 });
+  const html = (await frame.getAttribute('srcdoc')) ?? '';
+  const found = /dest: \[([-\d.]+),([-\d.]+)\]/.exec(html);
+  if (!found) throw new Error('the mini map names no target');
+  return [Number(found[1]), Number(found[2])];
+}
+
+const pointOf = (p: Point): [number, number] => [p.latitude, p.longitude];
 
 const languages = [
   {
@@ -79,6 +93,12 @@ describe.each(languages)('the road of one delivery in $code', (lang) => {
       await expectNotice(page, lang.accepted, 'success');
       await card(page, order.id).getByText(lang.waitingNote).waitFor({ timeout: 15_000 });
       await screenshot(page, `card-accepted-${lang.code}`);
+      // The placed order's restaurant and customer (see placeOrder).
+      const restaurantAt = pointOf(near(lang.town, 0.009));
+      const customerAt = pointOf(near(lang.town, 0.027, 0.005));
+      const close = (got: [number, number], want: [number, number]) =>
+        Math.abs(got[0] - want[0]) < 1e-6 && Math.abs(got[1] - want[1]) < 1e-6;
+      expect(close(await miniMapTarget(page, order.id), restaurantAt)).toBe(true);
 
       await operator('POST', `/orders/${order.id}/status`, { status: 'READY' });
       const pickup = card(page, order.id).locator('[data-button="pickup"]');
@@ -96,6 +116,10 @@ describe.each(languages)('the road of one delivery in $code', (lang) => {
       const around = posts.indexOf(`/orders/${order.id}/pickup`);
       expect(posts.slice(0, around)).toContain('/drivers/me/location');
       await expect.poll(() => posts.slice(around + 1)).toContain('/drivers/me/location');
+      // On the way to the customer, the card's small map leads there too.
+      await expect.poll(async () => close(await miniMapTarget(page, order.id), customerAt)).toBe(true);
+      await card(page, order.id).locator('[data-mini-map-shown]').waitFor({ timeout: 15_000 });
+      await settle(page);
       await screenshot(page, `card-en-route-${lang.code}`);
 
       await deliver.click();

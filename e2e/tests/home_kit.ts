@@ -33,6 +33,10 @@ export const towns = {
   tamanrasset: { latitude: 22.79, longitude: 5.52 },
   elBayadh: { latitude: 33.68, longitude: 1.02 },
   naama: { latitude: 33.27, longitude: -0.31 },
+  skikda: { latitude: 36.87, longitude: 6.91 },
+  jijel: { latitude: 36.82, longitude: 5.77 },
+  tebessa: { latitude: 35.4, longitude: 8.12 },
+  chlef: { latitude: 36.16, longitude: 1.33 },
 } as const;
 
 export const near = (p: Point, dLat: number, dLng = 0): Point => ({

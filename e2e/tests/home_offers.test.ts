@@ -1,7 +1,18 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectNotice, settle } from '../src/fixtures.js';
 import { closeBrowser, screenshot } from '../src/phone.js';
-import { card, goOnline, homePhone, kit, operator, overlay, placeOrder, towns } from './home_kit.js';
+import {
+  asDriver,
+  card,
+  goOnline,
+  homePhone,
+  kit,
+  operator,
+  overlay,
+  placeOrder,
+  towns,
+} from './home_kit.js';
 
 Object.assign(kit, {
   baseUrl: inject('baseUrl'),
@@ -10,6 +21,15 @@ Object.assign(kit, {
 });
 
 afterAll(closeBrowser);
+
+/**
+ * Holds the page's clock about where it is (a second on, for the way to the page and back). The countdown
+ * follows the clock's time, so pausing a minute on would be a jump that uses up the offer.
+ */
+async function pauseNow(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
 
 const languages = [
   {
@@ -25,6 +45,10 @@ const languages = [
     cancel: 'إلغاء',
     confirmReject: 'رفض وتحويل',
     seconds: (n: number) => `${n} ثانية للرد`,
+    backTown: towns.skikda,
+    gapTown: towns.tebessa,
+    switching: 'جارٍ الاتصال…',
+    expired: 'انتهت مهلة هذا العرض',
   },
   {
     code: 'fr' as const,
@@ -39,6 +63,10 @@ const languages = [
     cancel: 'Annuler',
     confirmReject: 'Refuser et transférer',
     seconds: (n: number) => `${n} s pour répondre`,
+    backTown: towns.jijel,
+    gapTown: towns.chlef,
+    switching: 'Passage en ligne…',
+    expired: 'Cette offre a expiré',
   },
 ];
 
@@ -123,7 +151,7 @@ describe.each(languages)('offers in $code', (lang) => {
       const order = await placeOrder(lang.timeoutTown, { deliveryFeeDzd: 350 });
       const shown = overlay(page);
       await shown.waitFor({ timeout: 15_000 });
-      await page.clock.pauseAt(Date.now() + 60_000);
+      await pauseNow(page);
       const left = Number(await shown.getAttribute('data-seconds-left'));
       expect(left).toBeGreaterThan(50);
       await page.clock.runFor((left - 11) * 1000);
@@ -139,6 +167,96 @@ describe.each(languages)('offers in $code', (lang) => {
       await refusal;
       await page.clock.resume();
       await shown.waitFor({ state: 'detached', timeout: 15_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the switch shows its work; back asks to refuse; a counter sheet closes when its offer runs out', async () => {
+    const phone = await homePhone(lang.code, lang.backTown, {
+      beforeHome: (page) => page.clock.install(),
+    });
+    try {
+      const page = phone.page;
+      const posts: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST') posts.push(new URL(r.url()).pathname.replace('/v1', ''));
+      });
+      // A slow network: the presence answer takes 2 s.
+      let answerOnline!: () => void;
+      const answered = new Promise<void>((resolve) => (answerOnline = resolve));
+      await page.route('**/v1/drivers/me/online', async (route) => {
+        await answered;
+        await route.continue();
+      });
+      const presenceSwitch = page.locator('[data-switch="online"]');
+      await presenceSwitch.click();
+      await page.locator('[data-switch="online"][data-working][aria-checked="true"]').waitFor();
+      await page.getByText(lang.switching, { exact: true }).waitFor();
+      expect(await page.locator('[data-presence="offline"]').count()).toBe(1);
+      await settle(page);
+      await screenshot(page, `presence-switch-working-${lang.code}`);
+      answerOnline();
+      await page.locator('[data-presence="online"]').waitFor({ timeout: 20_000 });
+      expect(await presenceSwitch.getAttribute('data-working')).toBeNull();
+
+      const order = await placeOrder(lang.backTown, { deliveryFeeDzd: 300 });
+      const shown = overlay(page);
+      await shown.waitFor({ timeout: 15_000 });
+      // Back never drops the offer unanswered: it asks, and cancelling keeps it.
+      await page.goBack();
+      const dialog = page.locator('[data-dialog="reject"]');
+      await dialog.waitFor();
+      await settle(page);
+      await screenshot(page, `offer-back-asks-${lang.code}`);
+      await dialog.getByText(lang.cancel, { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await shown.count()).toBe(1);
+      expect(posts).not.toContain(`/orders/${order.id}/driver-reject`);
+
+      await shown.locator('[data-button="offer-counter"]').click();
+      const sheet = page.locator('[data-counter-sheet]');
+      await sheet.waitFor();
+      await sheet.locator('[data-field="counter-amount"]').fill('420');
+      await pauseNow(page);
+      const left = Number(await shown.getAttribute('data-seconds-left'));
+      await page.clock.runFor((left + 1) * 1000);
+      await page.clock.resume();
+      await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+      await shown.waitFor({ state: 'detached', timeout: 15_000 });
+      await expectNotice(page, lang.expired);
+      expect(posts).not.toContain(`/orders/${order.id}/driver-counter`);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('after a network gap the countdown starts from what the server has left', async () => {
+    const phone = await homePhone(lang.code, lang.gapTown);
+    try {
+      const page = phone.page;
+      await goOnline(page);
+      // The phone loses the network as the offer is dispatched, and gets it back 15 s later.
+      await page.route('**/v1/orders?*', (route) => route.abort('internetdisconnected'));
+      const order = await placeOrder(lang.gapTown, { deliveryFeeDzd: 300 });
+      const active = (await asDriver(phone.accessToken, 'GET', '/orders?scope=active')) as {
+        id: unknown;
+        assignment?: { offerExpiresAt?: string };
+      }[];
+      const offered = active.find((o) => String(o.id) === order.id);
+      const expiresAt = Date.parse(offered?.assignment?.offerExpiresAt ?? '');
+      expect(Number.isFinite(expiresAt)).toBe(true);
+      await page.waitForTimeout(15_000);
+      await page.unroute('**/v1/orders?*');
+      const shown = overlay(page);
+      await shown.waitFor({ timeout: 20_000 });
+      const readAt = Date.now();
+      const left = Number(await shown.getAttribute('data-seconds-left'));
+      expect(left).toBeLessThan(55);
+      // The count shown was set at the last tick, at most a second before it was read.
+      expect(readAt - 1000 + left * 1000).toBeLessThanOrEqual(expiresAt);
+      await settle(page);
+      await screenshot(page, `offer-after-gap-${lang.code}`);
     } finally {
       await phone.close();
     }

@@ -47,6 +47,7 @@ const languages = [
     cancelledTitle: 'تم إلغاء الطلب',
     unread: (n: number) => `غير مقروء: ${n}`,
     noneNew: 'لا إشعارات جديدة',
+    unavailable: 'غير متاحة حاليًا',
     typeLabel: 'حالة الطلب',
     subject: 'زبون رفض الدفع',
     details: 'الزبون رفض دفع ثمن الطلبية عند التسليم.',
@@ -62,6 +63,7 @@ const languages = [
     cancelledTitle: 'Commande annulée',
     unread: (n: number) => `Non lus: ${n}`,
     noneNew: 'Aucune nouvelle notification',
+    unavailable: 'Indisponible pour le moment',
     typeLabel: 'Statut de commande',
     subject: 'Client refuse de payer',
     details: 'Le client a refusé de payer la commande à la livraison.',
@@ -111,6 +113,12 @@ describe.each(languages)('notifications and support in $code', (lang) => {
       await screenshot(page, `notifications-${lang.code}`);
 
       await page.locator('[data-button="preferences"]').click();
+      // The journey's server has no SMS provider, SMTP or WhatsApp: their switches are greyed and off.
+      for (const channel of ['smsEnabled', 'emailEnabled', 'whatsappEnabled']) {
+        const row = page.locator('[data-unavailable]', { has: page.locator(`[data-switch="${channel}"]`) });
+        expect(await row.locator('[data-note]').textContent()).toBe(lang.unavailable);
+        expect(await row.locator('[data-switch]').isDisabled()).toBe(true);
+      }
       const orderSwitch = page.locator('[data-switch="orderStatus"]');
       expect(await orderSwitch.getAttribute('aria-checked')).toBe('true');
       await orderSwitch.click();

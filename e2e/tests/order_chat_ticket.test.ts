@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { settle } from '../src/fixtures.js';
@@ -159,10 +159,14 @@ describe.each(languages)('the order chat and the ticket in $code', (lang) => {
       expect(text).toContain(lang.title);
       expect(text).toContain(`#${order.orderNumber}`);
       expect(text).toContain('+213661234567');
+      // Pages of an earlier run would count as pages of this ticket.
+      for (const old of readdirSync(artifactsDir).filter((f) => f.startsWith(`ticket-${lang.code}-`)))
+        rmSync(join(artifactsDir, old));
       execFileSync('pdftoppm', ['-png', '-r', '90', file, join(artifactsDir, `ticket-${lang.code}`)]);
-      expect(
-        readdirSync(artifactsDir).filter((f) => f.startsWith(`ticket-${lang.code}-`)).length,
-      ).toBeGreaterThan(0);
+      // A one-item order: the whole ticket, money summary and seal included, on one page.
+      expect(readdirSync(artifactsDir).filter((f) => f.startsWith(`ticket-${lang.code}-`))).toEqual([
+        `ticket-${lang.code}-1.png`,
+      ]);
     } finally {
       await phone.close();
     }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createDriver } from '../src/admin.js';
-import { expectNotice, makeJpeg, pickPhoto, settle } from '../src/fixtures.js';
+import { expectNotice, expectReadsLtr, makeJpeg, pickPhoto, settle } from '../src/fixtures.js';
 import { closeBrowser, screenshot, waitForScreen } from '../src/phone.js';
 import { homePhone, kit, operator, towns } from './home_kit.js';
 
@@ -34,8 +34,8 @@ const languages = [
     town: towns.bechar,
     receiptUploaded: 'Reçu téléversé',
     depositSent: 'Demande de recharge envoyée — vérification en cours',
-    // The list shows the backend's Arabic status in both languages.
-    approved: 'مقبول — أضيفت النقاط',
+    // The backend words the status in both languages.
+    approved: 'Acceptée — points crédités',
     redeemed: 'Recharge effectuée : 100 points',
     codeUsed: 'Ce code a déjà été utilisé',
     dialogTitle: 'Points envoyés',
@@ -174,6 +174,90 @@ describe.each(languages)('the wallet in $code', (lang) => {
 
       const audit = await operator<{ clean: boolean }>('GET', '/points-audit');
       expect(audit.clean).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+const serverTexts = [
+  {
+    code: 'ar' as const,
+    town: towns.laghouat,
+    tier: 'المستوى: برونزي · ≈ 10 طلبية متبقية',
+    settlement: /^المطاعم /,
+    feeHint: 'الحد اليومي 500 نقطة · الرسوم 2.0%',
+    feeSheet: 'برقم الهاتف فقط · رسوم 2.0% · نفس نوع الحساب فقط',
+    summary: '1000 دج ← 100 نقطة',
+    status: 'البطاقة الذهبية / CIB · قيد المراجعة',
+    sent: (phone: string) => `تم إرسال 5 نقطة إلى ${phone}`,
+  },
+  {
+    code: 'fr' as const,
+    town: towns.adrar,
+    tier: 'Niveau: Bronze · ≈ 10 commandes restantes',
+    settlement: /^Les restaurants /,
+    feeHint: 'Plafond 500 pts/jour · frais 2.0%',
+    feeSheet: 'Par téléphone uniquement · frais 2.0% · même type de compte seulement',
+    summary: '1000 DA → 100 points',
+    status: 'Carte Edahabia / CIB · En cours de vérification',
+    sent: (phone: string) => `5 points envoyés à ${phone}`,
+  },
+];
+
+describe.each(serverTexts)('the server’s texts in $code', (lang) => {
+  it('reads them in the driver’s language, phones left to right, the fee written one way', async () => {
+    const phone = await homePhone(lang.code, lang.town);
+    // Without a name, the recipient is shown by the phone number everywhere.
+    const friend = await createDriver(kit.serverEnv, { profileComplete: true, name: null });
+    try {
+      const page = phone.page;
+      await page.locator('[data-button="wallet"]').click();
+      await page.locator('[data-screen="wallet"]:not([data-loading])').waitFor();
+      expect((await page.locator('[data-wallet-tier]').textContent())?.trim()).toBe(lang.tier);
+      expect(await page.locator('[data-wallet-rule="settlement"]').textContent()).toMatch(lang.settlement);
+      expect(await page.locator('[data-transfer-hint]').textContent()).toBe(lang.feeHint);
+      await shoot(page, '[data-card="points"]', `wallet-server-texts-${lang.code}`);
+
+      // A card deposit: its summary and status as the server words them, in this language.
+      await page.locator('[data-method="EDAHABIA"]').click();
+      await page.locator('[data-button="deposit-send"]').click();
+      await page.locator('[data-card="deposit"]').waitFor();
+      expect(await page.locator('[data-deposit-summary]').textContent()).toBe(lang.summary);
+      expect(await page.locator('[data-deposit-status]').textContent()).toBe(lang.status);
+      await shoot(page, '[data-deposits]', `wallet-server-deposit-${lang.code}`);
+
+      await page.locator('[data-button="transfer-points"]').click();
+      const sheet = page.locator('[data-wallet-sheet="transfer"]');
+      expect(await sheet.locator('p').first().textContent()).toBe(lang.feeSheet);
+      await sheet.locator('input[name="transfer-phone"]').fill(friend.phone);
+      await sheet.locator('input[name="transfer-points"]').fill('5');
+      await sheet.locator('[data-button="transfer-confirm"]').click();
+      const dialog = page.locator('[data-dialog="transfer-done"]');
+      await dialog.waitFor();
+      await expectReadsLtr(page, '[data-dialog="transfer-done"] p', friend.phone);
+      await settle(page);
+      await screenshot(page, `wallet-server-dialog-${lang.code}`);
+      await dialog.locator('[data-button="ok"]').click();
+      await page.locator('[data-notice]').waitFor();
+      await expectReadsLtr(page, '[data-notice]', friend.phone);
+      await screenshot(page, `wallet-server-notice-${lang.code}`);
+      await expectNotice(page, lang.sent(friend.phone));
+      await expectReadsLtr(page, '[data-card="movement"]', friend.phone);
+      await shoot(page, '[data-history]', `wallet-server-history-${lang.code}`);
+
+      // The sender's notification: its body and its transfer box.
+      await page.locator('[data-button="back"]').click();
+      await waitForScreen(page, 'home');
+      await page.locator('[data-button="notifications"]').click();
+      await waitForScreen(page, 'notifications');
+      const out = page.locator('[data-transfer="out"]').first();
+      await out.waitFor({ timeout: 15_000 });
+      await expectReadsLtr(page, '[data-transfer="out"] [data-transfer-line="receiver"]', friend.phone);
+      await expectReadsLtr(page, '[data-transfer="out"] [data-transfer-line="headline"]', '\u22125');
+      await expectReadsLtr(page, '[data-notification]:has([data-transfer="out"])', friend.phone);
+      await settle(page);
+      await screenshot(page, `notifications-transfer-${lang.code}`);
     } finally {
       await phone.close();
     }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { RuleTester } from 'eslint';
 import { afterAll, describe, it } from 'vitest';
-import { layersPlugin } from '../../eslint/layers.js';
+import { consoleLayersPlugin, layersPlugin } from '../../eslint/layers.js';
 
 RuleTester.afterAll = afterAll;
 RuleTester.describe = describe;
@@ -29,4 +29,22 @@ tester.run('layers/imports', layersPlugin.rules.imports, {
     ['driver/api.ts', "import { x } from '../push/push_notifications';"],
     ['core/http/http_client.ts', "import { Api } from '../../driver/api';"],
   ].map(([file, code]) => ({ filename: at(file), code, errors: [{ messageId: 'upward' }] })),
+});
+
+const consoleSrc = path.resolve(import.meta.dirname, '..', '..', 'console', 'src');
+const inConsole = (file) => path.join(consoleSrc, file);
+
+tester.run('layers/imports in the console', consoleLayersPlugin.rules.imports, {
+  valid: [
+    { filename: inConsole('deposits/deposit_queue.ts'), code: "import { x } from '../operator/api';" },
+    { filename: inConsole('deposits/DepositsPage.tsx'), code: "import { x } from '../core/l10n/locale';" },
+    { filename: inConsole('operator/api.ts'), code: "import { x } from '../core/http/api_client';" },
+    { filename: inConsole('main/ConsoleRoutes.tsx'), code: "import { x } from '../live_map/LiveMapPage';" },
+  ],
+  invalid: [
+    ['deposits/deposit_queue.ts', "import { x } from '../live_map/live_map_controller';"],
+    ['operator/api.ts', "import { x } from '../deposits/deposit_queue';"],
+    ['core/http/api_client.ts', "import { x } from '../../operator/api';"],
+    ['live_map/LiveMapPage.tsx', "import { x } from '../main/ConsoleRoutes';"],
+  ].map(([file, code]) => ({ filename: inConsole(file), code, errors: [{ messageId: 'upward' }] })),
 });

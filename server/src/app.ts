@@ -14,7 +14,11 @@ import { startBackgroundJobs } from './background_jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createDelivery, type Delivery } from './domain/delivery.js';
 import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
-import { OutboxDrainer } from './domain/outbox.js';
+import { OutboxDrainer, type ChannelSenders } from './domain/outbox.js';
+import { offeredChannels, type OfferedChannels } from './domain/channels/channel_queue.js';
+import { HttpSmsProvider } from './domain/channels/http_sms.js';
+import { SmtpMailer } from './domain/channels/smtp_mail.js';
+import { WhatsAppCloudClient } from './domain/channels/whatsapp_cloud.js';
 import { createOutboxSmsSender } from './domain/sms_sender.js';
 import { SessionCache } from './domain/session_cache.js';
 import { OperatorEventHub } from './domain/events/hub.js';
@@ -31,7 +35,8 @@ import metrics from './plugins/metrics.js';
 import nulGuard from './plugins/nul_guard.js';
 import requestLog, { echoRequestId, requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
-import { appPagePolicy } from './plugins/content_security_policy.js';
+import { appPagePolicy, consolePagePolicy } from './plugins/content_security_policy.js';
+import consoleFiles, { isConsolePageRequest } from './plugins/console_files.js';
 import mediaFiles from './plugins/media_files.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
 import transportSecurity, { answeredOverHttps, setSecurityHeaders } from './plugins/transport_security.js';
@@ -56,8 +61,10 @@ declare module 'fastify' {
     dbHandle: DbHandle;
     passwords: PasswordHasher;
     delivery: Delivery;
-    /** The delivery queue of this process (push, emergencies); the background drains it. */
+    /** The delivery queue of this process (push, SMS, e-mail, WhatsApp, emergencies); the background drains it. */
     outbox: OutboxDrainer;
+    /** The channels the platform offers, by its settings. */
+    offeredChannels: OfferedChannels;
     mediaLinks: MediaLinks;
     /** The live events of the operators' consoles in this process. */
     operatorEvents: OperatorEventHub;
@@ -140,17 +147,31 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // Read now, so that a broken key file stops the server at start rather than at the first push.
   const fcm =
     push.fcm === null ? null : new FcmClient(readServiceAccount(push.fcm), push.fcm, push.pushTtlSeconds);
-  app.decorate(
-    'outbox',
-    new OutboxDrainer({
-      handle: database,
-      clock,
-      settings: push,
-      fcm,
-      sms: createOutboxSmsSender(database.db, app.log, { logBodies: config.appMode === 'demo', now: clock }),
-      log: app.log,
-    }),
-  );
+  const timeoutMs = config.channels.timeoutSeconds * 1000;
+  const channels: ChannelSenders = {
+    sms: config.channels.sms === null ? null : new HttpSmsProvider(config.channels.sms, timeoutMs),
+    email: config.channels.smtp === null ? null : new SmtpMailer(config.channels.smtp, timeoutMs),
+    whatsapp:
+      config.channels.whatsapp === null ? null : new WhatsAppCloudClient(config.channels.whatsapp, timeoutMs),
+    settings: config.channels,
+  };
+  const outbox = new OutboxDrainer({
+    handle: database,
+    clock,
+    settings: push,
+    fcm,
+    sms: createOutboxSmsSender(database.db, app.log, { logBodies: config.appMode === 'demo', now: clock }),
+    channels,
+    log: app.log,
+  });
+  app.decorate('outbox', outbox);
+  app.decorate('offeredChannels', offeredChannels(fcm !== null, config.channels));
+  // A code's SMS sent at once finishes before the database closes.
+  app.addHook('preClose', () => outbox.idle());
+  app.addHook('onClose', async () => {
+    await outbox.idle();
+    channels.email?.close();
+  });
   const serverKey = mediaLinkSecret(config.mediaLinkSecret, config.dataDir);
   const mediaLinks = new MediaLinks(serverKey, config.publicBaseUrl);
   app.decorate('mediaLinks', mediaLinks);
@@ -163,6 +184,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language', 'Idempotency-Key'],
+    // The app reads offer deadlines against the server's clock, not the phone's, which may be wrong.
+    exposedHeaders: ['Date'],
     // The Android web view calls the API from another origin, so each distinct request is preflighted;
     // two hours is the longest Chromium keeps a preflight.
     maxAge: 7200,
@@ -196,7 +219,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       api.get('/health', async () => ({ data: { status: 'ok' } }));
       await api.register(driversRoutes, { delivery, notifications: config.notifications });
       await api.register(geoRoutes, { db: database.db, config });
-      await api.register(notificationsRoutes, { db: database.db, fast: delivery.fast, clock });
+      await api.register(notificationsRoutes, {
+        db: database.db,
+        fast: delivery.fast,
+        clock,
+        offered: app.offeredChannels,
+      });
       await api.register(ordersRoutes, { delivery });
       await api.register(chatRoutes, { delivery });
       await api.register(walletsRoutes, { delivery, config });
@@ -211,6 +239,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   await app.register(health, { db: database.db });
   await app.register(staticFiles, { appDistDir: config.appDistDir, pagePolicy: appPagePolicy(config) });
+  await app.register(consoleFiles, {
+    consoleDistDir: config.consoleDistDir,
+    pagePolicy: consolePagePolicy(config),
+  });
   await app.register(mediaFiles, {
     db: database.db,
     mediaDir: config.mediaDir,
@@ -218,6 +250,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
 
   app.setNotFoundHandler((request, reply) => {
+    if (isConsolePageRequest(request)) return app.sendConsoleShell(reply);
     if (isAppShellRequest(request)) return app.sendAppShell(reply);
     // Through the error handler, which answers the envelope and notes the code for the request's log line.
     throw notFound();

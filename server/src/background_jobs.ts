@@ -7,6 +7,7 @@ import { pruneNotifications } from './domain/notifications.js';
 import { sweepOffers } from './domain/offers.js';
 import { pruneOutbox, type OutboxDrainer } from './domain/outbox.js';
 import { pruneLocationHistory } from './domain/presence.js';
+import { pruneRateCounters } from './domain/rate_counters.js';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const SIMULATOR_EVERY_MS = 2000;
@@ -49,6 +50,7 @@ export function startBackgroundJobs(
     every(PRUNE_EVERY_MS, 'notification pruning', log, async () => {
       await pruneNotifications(delivery.db, delivery.clock(), config.notifications.retentionDays);
       await pruneOutbox(delivery.handle, delivery.clock(), config.notifications);
+      await pruneRateCounters(delivery.db, delivery.clock());
     }),
   ];
   if (config.demoSimulator) {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAccountSettings, type LoginLimitSettings, type OtpSettings } from './config/accounts.js';
+import { readChannelSettings, type ChannelSettings } from './config/channels.js';
 import { readDatabaseUrl } from './config/database.js';
 import { readDeliverySettings, type DeliverySettings } from './config/delivery.js';
 import { readEventSettings, type EventSettings } from './config/events.js';
@@ -25,6 +26,7 @@ export {
   type LoginLimitSettings,
   type OtpSettings,
 } from './config/accounts.js';
+export type { ChannelSettings, HttpSmsSettings, SmtpSettings, WhatsAppSettings } from './config/channels.js';
 export type { DeliverySettings } from './config/delivery.js';
 export type { EventSettings } from './config/events.js';
 export {
@@ -63,6 +65,8 @@ export interface AppConfig {
   /** Allowed browser origins; '*' allows any. */
   corsOrigins: string[] | '*';
   appDistDir: string;
+  /** The built operator console, served at /console/. */
+  consoleDistDir: string;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   cityRadiusKm: number;
@@ -91,6 +95,8 @@ export interface AppConfig {
   tls: TlsFiles | null;
   /** Retention, push through FCM and the delivery of emergencies to the operator. */
   notifications: NotificationSettings;
+  /** SMS, e-mail and WhatsApp: each is offered only when its settings are given. */
+  channels: ChannelSettings;
   /** Points transfers, deposits, recharge codes, referral, and the rules and payment texts the app shows. */
   wallet: WalletSettings;
   /** The address phones reach the server at (scheme://host[:port], no trailing slash): media links start with it. */
@@ -155,6 +161,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     appMode,
     corsOrigins: server.corsOrigins,
     appDistDir: server.appDistDir,
+    consoleDistDir: server.consoleDistDir,
     trustProxy: server.trustProxy,
     logLevel: server.logLevel,
     cityRadiusKm: delivery.cityRadiusKm,
@@ -171,6 +178,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     authRequestsPerMinute: accounts.authRequestsPerMinute,
     tls: server.tls,
     notifications: readNotificationSettings(env, fromRoot),
+    channels: readChannelSettings(env),
     wallet: readWalletSettings(env, appMode),
     publicBaseUrl: server.publicBaseUrl,
     publicBaseUrlSet: server.publicBaseUrlSet,
@@ -190,6 +198,7 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
     database: config.databaseUrl === null ? `sqlite:${config.sqlitePath}` : redactUrl(config.databaseUrl),
     dataDir: config.dataDir,
     appDistDir: config.appDistDir,
+    consoleDistDir: config.consoleDistDir,
     corsOrigins: config.corsOrigins,
     trustProxy: config.trustProxy,
     tls: config.tls === null ? 'off (plain HTTP)' : { certFile: config.tls.certFile },
@@ -206,6 +215,13 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
     emergencies: {
       webhook: config.notifications.emergencyWebhookUrl === null ? 'off' : 'on',
       sms: config.notifications.emergencySmsPhone === null ? 'off' : 'on',
+    },
+    channels: {
+      sms: config.channels.sms === null ? 'off (codes stay in sms_outbox)' : 'HTTP provider',
+      email: config.channels.smtp === null ? 'off' : 'SMTP',
+      whatsapp: config.channels.whatsapp === null ? 'off' : 'WhatsApp Cloud API',
+      smsPerNumberPerDay: config.channels.smsPerNumberPerDay,
+      smsPerDay: config.channels.smsPerDay,
     },
     operations: config.operations,
   };

@@ -76,6 +76,14 @@ async function serve(config: AppConfig): Promise<void> {
   const app = await buildApp(config, { database });
   app.addHook('onClose', () => database.destroy());
   if (cluster.isPrimary) app.log.info(describeConfig(config), 'settings');
+  // Said, not refused: drivers already signed up, the operator API and the trial code still work
+  // without a gateway, and a missing one should not take them down with it.
+  if (cluster.isPrimary && config.appMode === 'production' && config.channels.sms === null) {
+    app.log.error(
+      { trialCode: config.trialOtpCode !== null },
+      'No SMS provider (SMS_PROVIDER_URL): sign-up and password recovery codes cannot be delivered to drivers; they stay in sms_outbox',
+    );
+  }
   if (cluster.isPrimary && config.appMode === 'production' && !config.publicBaseUrlSet) {
     app.log.warn(
       { publicBaseUrl: config.publicBaseUrl },

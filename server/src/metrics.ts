@@ -100,3 +100,15 @@ new client.Gauge({
     for (const [queue, depth] of Object.entries(current()?.queueDepths() ?? {})) this.set({ queue }, depth);
   },
 });
+
+export const channelMessages = new client.Counter({
+  name: 'kelvorina_channel_messages_total',
+  help: 'Messages through the delivery queue, by channel (push, sms, email, whatsapp, webhook) and outcome (sent, retry, failed, dropped).',
+  labelNames: ['channel', 'outcome'] as const,
+});
+
+export const smsLimited = new client.Counter({
+  name: 'kelvorina_sms_limited_total',
+  help: 'SMS held back by the SMS limits, by limit (per_number, per_day).',
+  labelNames: ['scope'] as const,
+});

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       appMode: 'demo',
       corsOrigins: DEFAULT_CORS_ORIGINS,
       appDistDir: '/srv/kelvorina/app/dist',
+      consoleDistDir: '/srv/kelvorina/console/dist',
       trustProxy: false,
       logLevel: 'info',
       cityRadiusKm: 60,
@@ -83,6 +84,15 @@ describe('loadConfig', () => {
         emergencyMaxAttempts: 12,
         outboxEverySeconds: 1,
       },
+      channels: {
+        sms: null,
+        smtp: null,
+        whatsapp: null,
+        smsPerNumberPerDay: 10,
+        smsPerDay: 5000,
+        maxAttempts: 8,
+        timeoutSeconds: 10,
+      },
       wallet: {
         transferEnabled: true,
         transferFeePercent: 2,
@@ -97,7 +107,9 @@ describe('loadConfig', () => {
         rules: {
           confirmCostLabel: null,
           restaurantSettlementAr: expect.any(String),
+          restaurantSettlementFr: expect.any(String),
           driverEarnAr: expect.any(String),
+          driverEarnFr: expect.any(String),
           rechargePoints: null,
           transferHintAr: null,
           transferHintFr: null,
@@ -304,6 +316,146 @@ describe('loadConfig', () => {
 
   it('finds the repository root from inside the server folder', () => {
     expect(findRepoRoot(`${REPO_ROOT}/server/src/db`)).toBe(REPO_ROOT);
+  });
+});
+
+describe('channel settings', () => {
+  const SMS = { SMS_PROVIDER_URL: 'https://sms.example.dz/api/send' };
+  const WHATSAPP = {
+    WHATSAPP_TOKEN: 'wa-s3cret-token',
+    WHATSAPP_PHONE_NUMBER_ID: '1234567890',
+    WHATSAPP_TEMPLATE_AR: 'notice_ar',
+    WHATSAPP_TEMPLATE_FR: 'notice_fr',
+  };
+
+  it('reads each channel when its settings are given', () => {
+    const config = loadConfig(
+      {
+        ...SMS,
+        SMS_PROVIDER_HEADERS: '{"Authorization":"Bearer {{key}}"}',
+        SMS_PROVIDER_KEY: 'sms-s3cret-key',
+        SMS_PROVIDER_FORMAT: 'form',
+        SMS_PROVIDER_BODY: 'to={{to}}&message={{text}}',
+        SMS_PROVIDER_SUCCESS_FIELD: 'result.status',
+        SMS_PROVIDER_SUCCESS_VALUE: 'ok',
+        SMS_SENDER: 'Kelvorina',
+        SMTP_URL: 'smtps://mailer:smtp-s3cret@mail.example.dz:465',
+        SMTP_FROM: 'Kelvorina <no-reply@example.dz>',
+        ...WHATSAPP,
+        WHATSAPP_API_BASE: 'http://127.0.0.1:9999/',
+        SMS_MAX_PER_NUMBER_PER_DAY: '3',
+      },
+      ROOT,
+    );
+    expect(config.channels).toEqual({
+      sms: {
+        url: 'https://sms.example.dz/api/send',
+        method: 'POST',
+        headers: { Authorization: 'Bearer {{key}}' },
+        key: 'sms-s3cret-key',
+        body: 'to={{to}}&message={{text}}',
+        format: 'form',
+        successField: 'result.status',
+        successValue: 'ok',
+        from: 'Kelvorina',
+      },
+      smtp: {
+        url: 'smtps://mailer:smtp-s3cret@mail.example.dz:465',
+        from: 'Kelvorina <no-reply@example.dz>',
+      },
+      whatsapp: {
+        token: 'wa-s3cret-token',
+        phoneNumberId: '1234567890',
+        baseUrl: 'http://127.0.0.1:9999',
+        version: 'v21.0',
+        templates: { ar: { name: 'notice_ar', language: 'ar' }, fr: { name: 'notice_fr', language: 'fr' } },
+      },
+      smsPerNumberPerDay: 3,
+      smsPerDay: 5000,
+      maxAttempts: 8,
+      timeoutSeconds: 10,
+    });
+    // The printed settings say which channels run, and hold none of their secrets.
+    const printed = JSON.stringify(describeConfig(config));
+    expect(printed).toContain('WhatsApp Cloud API');
+    expect(printed).not.toMatch(/s3cret/);
+  });
+
+  it.each([
+    ['an address that is not http', { SMS_PROVIDER_URL: 'ftp://sms.example.dz' }, 'SMS_PROVIDER_URL'],
+    ['an unknown method', { ...SMS, SMS_PROVIDER_METHOD: 'PUT' }, 'SMS_PROVIDER_METHOD'],
+    [
+      'headers that are not a JSON object',
+      { ...SMS, SMS_PROVIDER_HEADERS: 'Authorization: x' },
+      'SMS_PROVIDER_HEADERS',
+    ],
+    [
+      'a header value on two lines',
+      { ...SMS, SMS_PROVIDER_HEADERS: '{"X-Key":"a\\nb"}' },
+      'SMS_PROVIDER_HEADERS',
+    ],
+    ['a body without the text', { ...SMS, SMS_PROVIDER_BODY: '{"to":"{{to}}"}' }, 'SMS_PROVIDER_BODY'],
+    [
+      'a JSON body that is not JSON',
+      { ...SMS, SMS_PROVIDER_BODY: 'to={{to}}&m={{text}}' },
+      'SMS_PROVIDER_BODY',
+    ],
+    ['a GET without the text in the address', { ...SMS, SMS_PROVIDER_METHOD: 'GET' }, 'SMS_PROVIDER_URL'],
+    [
+      'a success field that is no path',
+      { ...SMS, SMS_PROVIDER_SUCCESS_FIELD: 'a..b' },
+      'SMS_PROVIDER_SUCCESS_FIELD',
+    ],
+    ['a sender name over 11 characters', { ...SMS, SMS_SENDER: 'KelvorinaDriver' }, 'SMS_SENDER'],
+    ['no SMS at all per number', { SMS_MAX_PER_NUMBER_PER_DAY: '0' }, 'SMS_MAX_PER_NUMBER_PER_DAY'],
+    ['a platform limit of a fraction', { SMS_MAX_PER_DAY: '1.5' }, 'SMS_MAX_PER_DAY'],
+    [
+      'an SMTP address of another scheme',
+      { SMTP_URL: 'https://mail.example.dz', SMTP_FROM: 'a@b.dz' },
+      'SMTP_URL',
+    ],
+    ['SMTP without a sender', { SMTP_URL: 'smtp://mail.example.dz:587' }, 'SMTP_FROM'],
+    [
+      'a sender that is no address',
+      { SMTP_URL: 'smtp://mail.example.dz', SMTP_FROM: 'Kelvorina' },
+      'SMTP_FROM',
+    ],
+    ['a WhatsApp token without the number id', { WHATSAPP_TOKEN: 'x' }, 'WHATSAPP_PHONE_NUMBER_ID'],
+    [
+      'WhatsApp without its templates',
+      { WHATSAPP_TOKEN: 'x', WHATSAPP_PHONE_NUMBER_ID: '12345' },
+      'WHATSAPP_TEMPLATE_AR',
+    ],
+    [
+      'a template name with capitals',
+      { ...WHATSAPP, WHATSAPP_TEMPLATE_FR: 'Notice' },
+      'WHATSAPP_TEMPLATE_FR',
+    ],
+    ['an API version without its v', { ...WHATSAPP, WHATSAPP_API_VERSION: '21.0' }, 'WHATSAPP_API_VERSION'],
+    [
+      'a language code that is no code',
+      { ...WHATSAPP, WHATSAPP_LANGUAGE_AR: 'arabic' },
+      'WHATSAPP_LANGUAGE_AR',
+    ],
+    ['no tries at all', { CHANNEL_MAX_ATTEMPTS: '0' }, 'CHANNEL_MAX_ATTEMPTS'],
+    ['a time limit over a minute', { CHANNEL_TIMEOUT_SECONDS: '61' }, 'CHANNEL_TIMEOUT_SECONDS'],
+  ])('refuses %s, naming the setting', (_case, env, name) => {
+    expect(() => loadConfig(env, ROOT)).toThrow(ConfigError);
+    expect(() => loadConfig(env, ROOT)).toThrow(name);
+  });
+
+  it.each([
+    ['SMTP_URL', { SMTP_URL: 'imap://mailer:smtp-s3cret@mail.example.dz' }],
+    ['SMS_PROVIDER_HEADERS', { ...SMS, SMS_PROVIDER_HEADERS: '{"Authorization": s3cret}' }],
+  ])('refuses a bad %s without repeating its secret', (name, env) => {
+    let message = '';
+    try {
+      loadConfig(env, ROOT);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain('s3cret');
   });
 });
 

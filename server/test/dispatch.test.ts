@@ -162,6 +162,51 @@ describe('dispatch', () => {
   });
 });
 
+describe('an offer past its time', () => {
+  // Between the offer's end and the sweep that hands it on, the offer row still reads PENDING.
+  const cases: [string, string, boolean][] = [
+    ['an accept', 'driver-accept', false],
+    ['a counter-offer', 'driver-counter', false],
+    ['an accept after a declined counter-offer gave the time back', 'driver-accept', true],
+  ];
+  it.each(cases)('refuses %s as gone and leaves the order unassigned', async (_label, action, countered) => {
+    await start();
+    const driver = await kit.onlineDriver(north(ALGIERS, 1));
+    const { order } = await kit.order((await kit.restaurant()).id);
+    const fee = (order.feeBounds as { currentFeeDzd: number }).currentFeeDzd;
+    if (countered) {
+      kit.data(await kit.act(driver.accessToken, order.id, 'driver-counter', { amountDzd: fee + 100 }));
+      t.clock.advance(30);
+      kit.data(await kit.admin('POST', `/orders/${order.id}/counter-answer`, { accept: false }));
+    }
+    const db = t.database.handle.db;
+    const offer = () =>
+      db
+        .selectFrom('order_offers')
+        .select(['status', 'expires_at'])
+        .where('order_id', '=', order.id)
+        .executeTakeFirstOrThrow();
+    const { expires_at: expiresAt } = await offer();
+    t.clock.advance((Date.parse(expiresAt) - t.clock.now().getTime()) / 1000 + 1);
+    const late = await kit.act(
+      driver.accessToken,
+      order.id,
+      action,
+      action === 'driver-counter' ? { amountDzd: fee + 100 } : undefined,
+    );
+    expect([late.statusCode, refusalCode(late)]).toEqual([409, 'OFFER_GONE']);
+    const row = await db
+      .selectFrom('orders')
+      .select(['driver_id', 'accepted_at', 'driver_counter_fee_dzd'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ driver_id: null, accepted_at: null, driver_counter_fee_dzd: null });
+    expect((await offer()).status).toBe('PENDING');
+    expect(await sweepOffers(t.app.delivery)).toMatchObject({ expired: 1 });
+    expect((await offer()).status).toBe('EXPIRED');
+  });
+});
+
 describe('presence and position', () => {
   it('keeps the latest position on the driver and every ping in the track', async () => {
     await start();

@@ -152,6 +152,15 @@ describe('CORS', () => {
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) expect(response.headers['access-control-max-age']).toBe('7200');
   });
+
+  it('lets the app read the server’s Date header from another origin', async () => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/v1/health',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(response.headers['access-control-expose-headers']).toBe('Date');
+  });
 });
 
 describe('security headers on every answer', () => {

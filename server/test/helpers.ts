@@ -120,6 +120,7 @@ export async function createTestApp(
   const config = loadConfig(
     {
       APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
+      CONSOLE_DIST_DIR: join(database.env.DATA_DIR!, 'no-console'),
       ...database.env,
       LOG_LEVEL: 'silent',
       // Tests run the sweeper and the simulator by hand, on their own clock.

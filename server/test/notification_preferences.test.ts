@@ -38,6 +38,12 @@ const DEFAULTS = {
   paymentConfirmation: true,
 };
 
+// The answer of a read also names the channels the platform offers: none without their settings.
+const READ_DEFAULTS = {
+  ...DEFAULTS,
+  available: { push: false, sms: false, email: false, whatsapp: false },
+};
+
 const event = (type: string, data: Record<string, unknown> = {}) => ({
   type,
   titleAr: 'ع',
@@ -50,19 +56,19 @@ const event = (type: string, data: Record<string, unknown> = {}) => ({
 describe('notification preferences', () => {
   it('start at the defaults and keep what the driver changes', async () => {
     const driver = await t.createDriver();
-    expect(json(await prefs(driver.accessToken)).data).toEqual(DEFAULTS);
+    expect(json(await prefs(driver.accessToken)).data).toEqual(READ_DEFAULTS);
 
     const changed = await patch(driver.accessToken, { smsEnabled: true });
     expect(json(changed).data).toEqual({ ...DEFAULTS, smsEnabled: true });
     await patch(driver.accessToken, { promotions: false, pushEnabled: false });
     expect(json(await prefs(driver.accessToken)).data).toEqual({
-      ...DEFAULTS,
+      ...READ_DEFAULTS,
       smsEnabled: true,
       promotions: false,
       pushEnabled: false,
     });
     // Another driver's switches are their own.
-    expect(json(await prefs((await t.createDriver()).accessToken)).data).toEqual(DEFAULTS);
+    expect(json(await prefs((await t.createDriver()).accessToken)).data).toEqual(READ_DEFAULTS);
   });
 
   it.each([
@@ -76,7 +82,7 @@ describe('notification preferences', () => {
     const response = await patch(driver.accessToken, payload);
     expect(response.statusCode).toBe(400);
     expect(refusalCode(response)).toBe('VALIDATION_FAILED');
-    expect(json(await prefs(driver.accessToken)).data).toEqual(DEFAULTS);
+    expect(json(await prefs(driver.accessToken)).data).toEqual(READ_DEFAULTS);
   });
 
   it.each([

@@ -395,7 +395,9 @@ describe.skipIf(PG_TEST_URL === null)(
         });
         const answers = await Promise.all(Array.from({ length: 30 }, () => fetch(`${server.url}/healthz`)));
         expect(answers.map((r) => r.status)).toEqual(Array(30).fill(200));
-        expect(await server.stop('SIGTERM')).toBe(0);
+        const code = await server.stop('SIGTERM');
+        // The processes' own lines say which of them failed to stop cleanly.
+        expect(code, server.output()).toBe(0);
         expect(server.output()).toContain('stopping 3 workers');
       } finally {
         await database.close();

@@ -188,6 +188,54 @@ describe('points and confirmations', () => {
     expect(wallet.loyalty.txs.find((tx) => tx.points === -1)?.reasonFr).toMatch(/1 pts manquants/);
   });
 
+  it('refuses an accept the driver could no longer pay, in both languages, and takes it once recharged', async () => {
+    const carrier = await kit.onlineDriver(ALGIERS);
+    const restaurant = await kit.restaurant();
+    const { order, offer } = await kit.order(restaurant.id);
+    expect(offer?.driverId).toBe(carrier.driverId);
+    // The points went meanwhile (the cost rose, an operator's correction): 1 left for a cost of 2.
+    const db = t.database.handle.db;
+    const balance = await kit.data<{ loyalty: { points: number } }>(
+      await kit.call('GET', '/v1/wallets/me', carrier.accessToken),
+    ).loyalty.points;
+    const adjust = (points: number) =>
+      db.transaction().execute((trx) =>
+        movePoints(
+          trx,
+          {
+            driverId: carrier.driverId,
+            points,
+            kind: 'TEST_ADJUSTMENT',
+            reasonAr: 'تعديل',
+            reasonFr: 'Ajustement',
+          },
+          t.clock.now(),
+        ),
+      );
+    await adjust(1 - balance);
+    const refused = await kit.act(carrier.accessToken, order.id, 'driver-accept');
+    expect([refused.statusCode, refusalCode(refused)]).toEqual([409, 'POINTS_INSUFFICIENT_FOR_ORDER']);
+    expect(json(refused).messageAr).toMatch(/نقاطك لا تكفي/);
+    expect(json(refused).messageFr).toMatch(/il en faut 2, vous en avez 1/);
+    const held = await db
+      .selectFrom('orders')
+      .select(['driver_id', 'accepted_at'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(held).toEqual({ driver_id: null, accepted_at: null });
+    // A counter-offer the customer could accept at once is refused alike.
+    const fee = (order.feeBounds as { currentFeeDzd: number }).currentFeeDzd;
+    const counter = await kit.act(carrier.accessToken, order.id, 'driver-counter', { amountDzd: fee + 100 });
+    expect(refusalCode(counter)).toBe('POINTS_INSUFFICIENT_FOR_ORDER');
+    // The offer is still theirs: recharged in time, the accept goes through.
+    await adjust(1);
+    expect(
+      kit.data<{ assignment: { acceptedAt: string | null } }>(
+        await kit.act(carrier.accessToken, order.id, 'driver-accept'),
+      ).assignment.acceptedAt,
+    ).not.toBeNull();
+  });
+
   it('lists the newest 50 movements first, from the same reading as the balance', async () => {
     const me = await t.createDriver({ startingPoints: 0 });
     const base = Date.parse('2026-11-02T08:00:00.000Z');
@@ -267,15 +315,19 @@ describe('income by period', () => {
       totalDzd: number;
       creditedDzd: number;
       pendingDzd: number;
-      entries: { labelAr: string; amountDzd: number }[];
+      entries: { labelAr: string; labelFr: string; amountDzd: number }[];
       noteAr?: string;
+      noteFr?: string;
     }>(await income('?period=day'));
     expect(day.creditedDzd).toBeGreaterThan(0);
     expect(day.totalDzd).toBe(day.creditedDzd + day.pendingDzd);
     expect(day.pendingDzd).toBeGreaterThan(0);
     expect(day.entries).toHaveLength(2);
     expect(day.entries[0]!.labelAr).toMatch(/بانتظار التأكيد/);
+    expect(day.entries[0]!.labelFr).toMatch(/^Course #\S+ .*\(en attente de confirmation\)$/);
+    expect(day.entries[1]!.labelFr).toMatch(/^Course #/);
     expect(day.noteAr).toBeDefined();
+    expect(day.noteFr).toMatch(/^dont \d+ DA /);
 
     // The test clock reads 2026-03-02 09:00 UTC = 10:00 in Algiers.
     const custom = (from: string, to: string) => income(`?period=custom&from=${from}&to=${to}`);
@@ -298,6 +350,28 @@ describe('income by period', () => {
     }
     expect((await income('?period=year')).statusCode).toBe(400);
     expect((await t.app.inject({ method: 'GET', url: '/v1/wallets/me/income' })).statusCode).toBe(401);
+  });
+});
+
+describe('income at Algeria’s midnight', () => {
+  it('counts a delivery at 23:30 UTC for the next Algerian day', async () => {
+    // 2026-03-02 23:30 UTC is 00:30 on 3 March in Algiers (UTC+1, no summer time).
+    t.clock.advance(14.5 * 3600);
+    const carrier = await kit.onlineDriver(ALGIERS);
+    const { order } = await kit.order((await kit.restaurant()).id);
+    kit.data(await kit.act(carrier.accessToken, order.id, 'driver-accept'));
+    await kit.admin('POST', `/orders/${order.id}/status`, { status: 'READY' });
+    kit.data(await kit.act(carrier.accessToken, order.id, 'pickup'));
+    kit.data(await kit.act(carrier.accessToken, order.id, 'deliver'));
+    kit.data(await kit.admin('POST', `/orders/${order.id}/confirm`));
+    const total = async (query: string) =>
+      kit.data<{ totalDzd: number }>(
+        await kit.call('GET', `/v1/wallets/me/income${query}`, carrier.accessToken),
+      ).totalDzd;
+    const day = await total('?period=day');
+    expect(day).toBeGreaterThan(0);
+    expect(await total('?period=custom&from=2026-03-03&to=2026-03-03')).toBe(day);
+    expect(await total('?period=custom&from=2026-03-02&to=2026-03-02')).toBe(0);
   });
 });
 

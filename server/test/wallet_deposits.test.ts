@@ -89,6 +89,26 @@ const countDeposits = async () =>
     ).n,
   );
 
+describe('the wallet record in both languages', () => {
+  it('names the level and the rules in French beside the Arabic, and writes the fee as the transfer sheet does', async () => {
+    const me = await driver();
+    const record = json(await call('GET', '/v1/wallets/me', me.accessToken)).data as {
+      loyalty: Record<string, unknown>;
+      rules: Record<string, unknown>;
+    };
+    expect(record.loyalty).toMatchObject({ tierAr: 'برونزي', tierFr: 'Bronze' });
+    expect(record.rules).toMatchObject({
+      restaurantSettlementAr: expect.stringMatching(/[\u0600-\u06FF]/),
+      restaurantSettlementFr: expect.stringMatching(/^Les restaurants /),
+      driverEarnAr: expect.stringMatching(/[\u0600-\u06FF]/),
+      driverEarnFr: expect.stringMatching(/^Les frais de livraison /),
+      pointsTransferFeePercent: 2,
+      pointsTransferHintAr: 'الحد اليومي 500 نقطة · الرسوم 2.0%',
+      pointsTransferHintFr: 'Plafond 500 pts/jour · frais 2.0%',
+    });
+  });
+});
+
 describe('deposit requests', () => {
   it('records a Baridi Mob request with its receipt and credits it once on approval', async () => {
     const me = await driver();
@@ -106,7 +126,11 @@ describe('deposit requests', () => {
         status: 'PENDING',
         statusAr: 'قيد المراجعة',
         methodAr: 'بريدي موب',
-        summaryAr: '1000 دج → 100 نقطة',
+        methodFr: 'Baridi Mob',
+        statusFr: 'En cours de vérification',
+        // Each language's arrow points from the amount to the points in its own reading direction.
+        summaryAr: '1000 دج ← 100 نقطة',
+        summaryFr: '1000 DA → 100 points',
       },
     });
     const id = (json(created).data as { id: string }).id;
@@ -177,6 +201,7 @@ describe('deposit requests', () => {
       ['below the minimum', { amountDzd: 99.99, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
       ['above the maximum', { amountDzd: 1e12, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
       ['a third decimal', { amountDzd: 100.001, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
+      ['a ninth decimal', { amountDzd: 100.000000001, method: 'EDAHABIA' }, 400, 'DEPOSIT_AMOUNT_INVALID'],
       ['an unknown method', { amountDzd: 1000, method: 'CASH' }, 400, 'VALIDATION_FAILED'],
       ['Baridi Mob without receipt', { amountDzd: 1000, method: 'BARIDI_MOB' }, 400, 'RECEIPT_REQUIRED'],
       [
@@ -207,6 +232,69 @@ describe('deposit requests', () => {
     // Exactly the minimum goes through; a key the client has no say over is dropped.
     const ok = await deposit(me, { amountDzd: 100, method: 'EDAHABIA', status: 'APPROVED' });
     expect([ok.statusCode, (json(ok).data as { status: string }).status]).toEqual([201, 'PENDING']);
+  });
+
+  it('buys one point per whole 10 DZD, centimes allowed', async () => {
+    const me = await driver();
+    const cases: [number, number][] = [
+      [1005, 100],
+      [1009.99, 100],
+      [100.5, 10],
+      [100.1, 10],
+    ];
+    for (const [amountDzd, points] of cases) {
+      const made = await deposit(me, { amountDzd, method: 'EDAHABIA' });
+      expect(made.statusCode, String(amountDzd)).toBe(201);
+      expect(json(made).data, String(amountDzd)).toMatchObject({ amountDzd, expectedPoints: points });
+    }
+    const first = (await depositsOf(me)).find((d) => d.amountDzd === 1005)!;
+    expect((await admin('POST', `/deposit-requests/${first.id as string}/approve`)).statusCode).toBe(200);
+    expect((await wallet(me)).loyalty.points).toBe(100);
+    // The refusal of too many decimals says what is expected, in both languages.
+    const refused = json(await deposit(me, { amountDzd: 1000.005, method: 'EDAHABIA' }));
+    expect([refused.messageAr, refused.messageFr]).toEqual([
+      expect.stringContaining('برقمين بعد الفاصلة'),
+      expect.stringContaining('deux décimales'),
+    ]);
+    await expectBooksBalanced(t.database.handle.db);
+  });
+
+  it('lets one receipt back one waiting or approved request, the database refusing a second', async () => {
+    const me = await driver();
+    const receiptUrl = await receipt(me);
+    const first = await deposit(me, { amountDzd: 1000, method: 'BARIDI_MOB', receiptUrl });
+    const firstId = (json(first).data as { id: string }).id;
+    const db = t.database.handle.db;
+    const stored = await db
+      .selectFrom('deposit_requests')
+      .selectAll()
+      .where('id', '=', firstId)
+      .executeTakeFirstOrThrow();
+    // Written past the route's own check, as a second process racing it would: the index refuses.
+    const copy = (status: 'PENDING' | 'APPROVED' | 'REJECTED', id: string) =>
+      db
+        .insertInto('deposit_requests')
+        .values({ ...stored, id, status })
+        .execute();
+    await expect(copy('PENDING', 'copy-pending')).rejects.toThrow(/unique/i);
+    await expect(copy('APPROVED', 'copy-approved')).rejects.toThrow(/unique/i);
+    await copy('REJECTED', 'copy-rejected');
+    await db.deleteFrom('deposit_requests').where('id', '=', 'copy-rejected').execute();
+
+    // A rejected request frees its receipt (its amount was typed wrong, say): at most one request on
+    // it can ever be approved, since an approved one keeps it for good.
+    expect(
+      (await admin('POST', `/deposit-requests/${firstId}/reject`, { reason: 'Montant faux' })).statusCode,
+    ).toBe(200);
+    const second = await deposit(me, { amountDzd: 1500, method: 'BARIDI_MOB', receiptUrl });
+    expect(second.statusCode).toBe(201);
+    const secondId = (json(second).data as { id: string }).id;
+    expect((await admin('POST', `/deposit-requests/${secondId}/approve`)).statusCode).toBe(200);
+    const third = await deposit(me, { amountDzd: 1500, method: 'BARIDI_MOB', receiptUrl });
+    expect([third.statusCode, refusalCode(third)]).toEqual([409, 'RECEIPT_ALREADY_USED']);
+    expect((await wallet(me)).loyalty.points).toBe(150);
+    expect(await countDeposits()).toBe(2);
+    await expectBooksBalanced(t.database.handle.db);
   });
 
   it('limits the requests waiting for review', async () => {

@@ -1,7 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { transferFee } from '../src/domain/points_ledger.js';
-import { bearer, createTestApp, json, refusalCode, type TestApp } from './helpers.js';
+import { UNKNOWN_RECIPIENTS_PER_ADDRESS, UNKNOWN_RECIPIENTS_PER_DRIVER } from '../src/domain/transfers.js';
+import { bearer, createTestApp, json, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
 import { expectBooksBalanced } from './wallet_books.js';
 
 let t: TestApp;
@@ -35,10 +36,12 @@ function transfer(
   toPhone: string,
   points: unknown,
   key?: string,
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   return t.app.inject({
     method: 'POST',
     url: '/v1/wallets/me/transfer-points',
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
     headers: { ...bearer(from.accessToken), ...(key === undefined ? {} : { 'idempotency-key': key }) },
     payload: { toPhone, points },
   });
@@ -185,6 +188,117 @@ describe('points transfer', () => {
     expect(await pointsOf(sender)).toBe(2);
   });
 
+  it('holds the points of an order offered and not yet accepted', async () => {
+    const sender = await driver(10);
+    const other = await driver(0);
+    const restaurant = json(
+      await t.app.inject({
+        method: 'POST',
+        url: '/v1/admin/restaurants',
+        headers: bearer(TEST_ADMIN_TOKEN),
+        payload: { name: 'R', lat: 36.75, lng: 3.05 },
+      }),
+    ).data as { id: string };
+    const order = json(
+      await t.app.inject({
+        method: 'POST',
+        url: '/v1/admin/orders',
+        headers: bearer(TEST_ADMIN_TOKEN),
+        payload: {
+          restaurantId: restaurant.id,
+          address: { lat: 36.76, lng: 3.05 },
+          items: [{ name: 'Pizza', quantity: 1, unitPriceDzd: 900 }],
+        },
+      }),
+    ).data as { order: { id: string } };
+    // Offered to the sender, who may accept it at any moment: its confirmation's 2 points stay.
+    const now = t.clock.now();
+    await t.database.handle.db
+      .insertInto('order_offers')
+      .values({
+        id: 'offer-held',
+        order_id: order.order.id,
+        driver_id: sender.driverId,
+        status: 'PENDING',
+        distance_km: 1,
+        offered_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + 60_000).toISOString(),
+        countered_at: null,
+        answered_at: null,
+      })
+      .execute();
+    const loyalty = async () =>
+      (
+        json(
+          await t.app.inject({ method: 'GET', url: '/v1/wallets/me', headers: bearer(sender.accessToken) }),
+        ).data as { loyalty: Record<string, unknown> }
+      ).loyalty;
+    expect(await loyalty()).toMatchObject({ points: 10, reservedPoints: 2, transferablePoints: 8 });
+    const refused = await transfer(sender, other.phone, 8); // 8 + 1 fee = 9 > 10 - 2 held
+    expect(refusalCode(refused)).toBe('INSUFFICIENT_POINTS');
+    expect(json(refused).messageFr).toMatch(/2 réservés/);
+    expect((await transfer(sender, other.phone, 7)).statusCode).toBe(200);
+    expect(await pointsOf(sender)).toBe(2);
+  });
+
+  it('tells a driver who could not pay the same for every number, before looking it up', async () => {
+    const poor = await driver(1);
+    const known = await driver(0);
+    for (const [label, toPhone] of [
+      ['a driver', known.phone],
+      ['nobody', '0770123456'],
+    ] as const) {
+      const response = await transfer(poor, toPhone, 5);
+      expect([response.statusCode, refusalCode(response)], label).toEqual([409, 'INSUFFICIENT_POINTS']);
+    }
+    const over = await createTestApp({ POINTS_TRANSFER_DAILY_LIMIT: '10' }, { database: t.database });
+    try {
+      for (const toPhone of [known.phone, '0770123456']) {
+        const response = await over.app.inject({
+          method: 'POST',
+          url: '/v1/wallets/me/transfer-points',
+          headers: bearer(poor.accessToken),
+          payload: { toPhone, points: 11 },
+        });
+        expect(refusalCode(response)).toBe('TRANSFER_DAILY_LIMIT');
+      }
+    } finally {
+      await over.app.close();
+    }
+  });
+
+  it('bounds the numbers of nobody looked up, per driver and per client address', async () => {
+    const nobody = (i: number) => `07709${String(i).padStart(5, '0')}`;
+    const known = await driver(0);
+    const [first, ...others] = await Promise.all(Array.from({ length: 8 }, () => driver(100)));
+    // Each driver from an address of its own, all at once: ten numbers of nobody are answered.
+    const burst = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => transfer(first!, nobody(i), 1, undefined, `10.0.0.${i + 1}`)),
+    );
+    expect(burst.filter((r) => r.statusCode === 404)).toHaveLength(UNKNOWN_RECIPIENTS_PER_DRIVER);
+    const past = burst.find((r) => r.statusCode === 429)!;
+    expect(refusalCode(past)).toBe('TRANSFER_LOOKUPS_EXCEEDED');
+    // Past the bound a driver's number is refused alike: the answer tells nothing.
+    expect(refusalCode(await transfer(first!, known.phone, 1))).toBe('TRANSFER_LOOKUPS_EXCEEDED');
+    // Drivers' numbers count for nothing, and another driver has a bound of their own.
+    const second = others[0]!;
+    for (let i = 0; i < 12; i += 1) expect((await transfer(second, known.phone, 1)).statusCode).toBe(200);
+    // One shared address: its bound is wider than a driver's, and holds over all of them.
+    const shared = '192.0.2.7';
+    let answered = 0;
+    for (const [n, who] of others.entries()) {
+      for (let i = 0; i < UNKNOWN_RECIPIENTS_PER_DRIVER; i += 1) {
+        const response = await transfer(who, nobody(1000 + n * 100 + i), 1, undefined, shared);
+        if (response.statusCode === 404) answered += 1;
+        else expect(refusalCode(response)).toBe('TRANSFER_LOOKUPS_EXCEEDED');
+      }
+    }
+    expect(answered).toBe(UNKNOWN_RECIPIENTS_PER_ADDRESS);
+    // Ten numbers per driver left, the hour after.
+    t.clock.advance(3600);
+    expect((await transfer(first!, nobody(0), 1)).statusCode).toBe(404);
+  });
+
   it('refuses when transfers are off and past the daily limit', async () => {
     await t.close();
     t = await createTestApp({ POINTS_TRANSFER_ENABLED: 'false' });
@@ -309,6 +423,8 @@ describe('the fee', () => {
     [100, 2, 2],
     [1, 2, 1],
     [150, 2.5, 4],
+    // 2.4: rounded up, not to the nearest.
+    [120, 2, 3],
     [500, 0, 0],
     [1_000_000, 100, 999_999],
   ])('of %i points at %s percent is %i', (points, percent, fee) => {

@@ -22,6 +22,7 @@ export const uploadTexts = {
     'Image trop volumineuse — choisissez une image de moins de 2 Mo',
   ],
   sessionExpired: ['انتهت الجلسة — أعد تسجيل الدخول', 'Session expirée — reconnectez-vous'],
+  unreadableAnswer: ['رد الخادم غير مفهوم — أعد المحاولة', 'Réponse du serveur illisible — réessayez'],
 } as const;
 
 export interface UploadDeps {
@@ -49,9 +50,13 @@ function uploadBody(dataBase64: string, filename: string, folder: 'driver' | 're
   return { dataBase64, filename, contentType: 'image/jpeg', folder };
 }
 
-function textOrAbsent(value: unknown, key: string): string | null {
+/** An answer the app cannot read: the driver gets a sentence, not the reader's technical text. */
+const unreadable = (locale: LocaleController | null): AppFailure =>
+  new AppFailure(bif(locale, ...uploadTexts.unreadableAnswer));
+
+function textOrAbsent(value: unknown, locale: LocaleController | null): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${key} is not a text`);
+  if (typeof value !== 'string') throw unreadable(locale);
   return value;
 }
 
@@ -75,8 +80,8 @@ export async function uploadProfileImage(deps: UploadDeps, _slot: UploadSlot): P
     { timeoutMs: profileUploadTimeoutMs },
   );
   const data = asMap(asMap(response.data)?.data);
-  const publicUrl = textOrAbsent(data?.publicUrl, 'publicUrl');
-  const address = publicUrl ?? textOrAbsent(data?.url, 'url');
+  const publicUrl = textOrAbsent(data?.publicUrl, deps.locale);
+  const address = publicUrl ?? textOrAbsent(data?.url, deps.locale);
   if (!address) return null;
   return mediaAddress(address);
 }
@@ -98,7 +103,7 @@ export async function uploadReceiptImage(deps: UploadDeps): Promise<string | nul
     uploadBody(toBase64(picked.bytes), picked.fileName, 'receipts'),
   );
   const data = asMap(asMap(response.data)?.data);
-  if (!data) throw new TypeError('The upload answer has no data object');
+  if (!data) throw unreadable(deps.locale);
   const raw = data.publicUrl ?? data.url;
   if (raw === undefined || raw === null) return null;
   return mediaAddress(textFormOf(raw));

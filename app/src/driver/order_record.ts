@@ -50,6 +50,17 @@ export function assignmentOf(order: OrderRecord): JsonMap | null {
   return asMap(order.assignment);
 }
 
+/**
+ * When the server stops taking an answer to the offer, in milliseconds on the server's clock; null when
+ * the record does not say (no open offer, or an older record).
+ */
+export function offerExpiresAtOf(order: OrderRecord): number | null {
+  const text = asTextOrNull(assignmentOf(order)?.offerExpiresAt);
+  if (text === null) return null;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? at : null;
+}
+
 export const isAccepted = (order: OrderRecord): boolean => present(assignmentOf(order)?.acceptedAt);
 
 export const awaitingCustomer = (order: OrderRecord): boolean =>

@@ -6,7 +6,7 @@ import type { SheetControls } from '../core/navigation/SheetHost';
 import { asDoubleOrNull, asText } from '../core/records/readers';
 import { KelvorinaColors } from '../core/theme/palette';
 import { useApp } from '../driver/app_context';
-import { counterOfferSheet, incomingOfferSheet } from '../driver/screen_names';
+import { counterOfferSheet, incomingOfferSheet, rejectConfirmSheet } from '../driver/screen_names';
 import { HomeButton } from '../driver/driver_ui';
 import { assignmentOf, orderNumberOf, restaurantOf } from '../driver/order_record';
 import type { OrderRecord } from '../driver/order_record';
@@ -26,14 +26,25 @@ const overlayCss = `
 .k-offer-bubble { animation: k-offer-pulse 900ms ease-in-out infinite alternate; }
 `;
 
-export type IncomingOfferOverlayProps = SheetControls<boolean> & OfferCallbacks & { order: OrderRecord };
+export type IncomingOfferOverlayProps = SheetControls<boolean> &
+  OfferCallbacks & {
+    order: OrderRecord;
+    /** When the server stops taking an answer, on this phone's clock; null when unknown. */
+    deadline?: number | null;
+    /** Aborted when the offer was withdrawn. */
+    gone?: AbortSignal;
+  };
 
 export function IncomingOfferOverlay({
   order,
   onAccept,
   onReject,
   onCounter,
+  rejectAsks,
+  deadline,
+  gone,
   answer,
+  onBack,
 }: IncomingOfferOverlayProps) {
   const { platform, sheets, notices } = useApp();
   const locale = useLocale();
@@ -44,20 +55,31 @@ export function IncomingOfferOverlay({
         onAccept,
         onReject,
         onCounter,
+        rejectAsks,
+        deadline,
+        gone,
         alerts: platform.alerts,
         notices,
         locale,
-        openCounterSheet: (bounds: CounterBounds) =>
-          sheets.open<number>({ name: counterOfferSheet, props: { ...bounds } }),
+        openCounterSheet: (bounds: CounterBounds, signal: AbortSignal) =>
+          sheets.open<number>({ name: counterOfferSheet, props: { ...bounds }, signal }),
+        confirmReject: (signal: AbortSignal) =>
+          sheets.open<boolean>({ name: rejectConfirmSheet, dismissible: true, signal }),
         close: () => answer(true),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  // Registered once per overlay: the handler belongs to this sheet whatever the layer draws.
+  const [registerBack] = useState(() => onBack);
   useEffect(() => {
     injectStyleOnce('k-offer-style', overlayCss);
+    registerBack(() => void controller.back());
     controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+    return () => {
+      registerBack(null);
+      controller.dispose();
+    };
+  }, [controller, registerBack]);
 
   const b = (ar: string, fr: string) => locale.bif(ar, fr);
   const dzd = b(' دج', ' DA');

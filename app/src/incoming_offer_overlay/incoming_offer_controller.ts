@@ -12,11 +12,20 @@ export const alertPeriodMs = 1400;
 export const dangerFromSeconds = 10;
 const strongVibrationMs = 500;
 
+/** The notices of an offer that ended without the driver's answer. */
+export const offerEndTexts = {
+  expired: ['انتهت مهلة هذا العرض', 'Cette offre a expiré'],
+  // The server's own words when an answer comes for an offer that has gone.
+  gone: ['هذا العرض لم يعد متاحًا لك', 'Cette offre n’est plus disponible pour vous'],
+} as const;
+
 /** The answers an overlay can give; each caller decides what they send. */
 export interface OfferCallbacks {
   onAccept: () => Promise<void>;
   onReject: () => Promise<void>;
   onCounter: (amount: number) => Promise<void>;
+  /** `onReject` asks the driver to confirm by itself (the card's refusal). */
+  rejectAsks?: boolean;
 }
 
 export interface IncomingOfferDeps extends OfferCallbacks {
@@ -24,11 +33,21 @@ export interface IncomingOfferDeps extends OfferCallbacks {
   alerts: Alerts;
   notices: Notices;
   locale: LocaleController | null;
-  /** Shows the counter-offer sheet; resolves with the amount, or nothing when it was closed. */
-  openCounterSheet: (bounds: CounterBounds) => Promise<number | undefined>;
+  /**
+   * Shows the counter-offer sheet; resolves with the amount, or nothing when it was closed. The signal
+   * closes it when the offer ends first.
+   */
+  openCounterSheet: (bounds: CounterBounds, signal: AbortSignal) => Promise<number | undefined>;
+  /** Asks "refuse the offer?"; true only from its refusing button. The signal closes it. */
+  confirmReject?: (signal: AbortSignal) => Promise<boolean | undefined>;
   /** Removes the overlay. */
   close: () => void;
   timeoutSeconds?: number;
+  /** When the server stops taking an answer, on the `now` clock; null when the record does not say. */
+  deadline?: number | null;
+  /** Aborted when the offer was withdrawn (it left the driver's active offers). */
+  gone?: AbortSignal;
+  now?: () => number;
 }
 
 export interface IncomingOfferState {
@@ -45,11 +64,20 @@ export class IncomingOfferController {
   private alertTimer: ReturnType<typeof setInterval> | null = null;
   private alive = true;
   private closed = false;
+  private withdrawn = false;
+  private confirming = false;
+  /** Aborted as the overlay goes: the sheets it opened go with it. */
+  private readonly ended = new AbortController();
   private readonly listeners = new Set<() => void>();
+  private offGone: () => void = () => {};
 
   constructor(private readonly deps: IncomingOfferDeps) {
     this.timeoutSeconds = deps.timeoutSeconds ?? offerTimeoutSeconds;
-    this.state = { secondsLeft: this.timeoutSeconds, busy: false, countering: false };
+    this.state = {
+      secondsLeft: Math.max(0, Math.min(this.timeoutSeconds, this.leftBeforeDeadline())),
+      busy: false,
+      countering: false,
+    };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -84,8 +112,27 @@ export class IncomingOfferController {
     return this.countdownTimer !== null || this.alertTimer !== null;
   }
 
+  /**
+   * Starts the countdown, the alerts and the watch on the offer. Nothing runs before: a view may build a
+   * controller and drop it unstarted.
+   */
   start(): void {
     if (this.countdownTimer || !this.alive) return;
+    const gone = this.deps.gone;
+    if (gone?.aborted) {
+      this.offerGone();
+      return;
+    }
+    if (gone) {
+      const onGone = () => this.offerGone();
+      gone.addEventListener('abort', onGone, { once: true });
+      this.offGone = () => gone.removeEventListener('abort', onGone);
+    }
+    if (this.state.secondsLeft < 1) {
+      // Its time on the server ran out before it could be shown.
+      void this.autoReject();
+      return;
+    }
     this.countdownTimer = setInterval(() => this.countdownTick(), 1000);
     this.alertTimer = setInterval(() => this.alertTick(), alertPeriodMs);
     void this.deps.alerts.vibrate(strongVibrationMs).catch(() => {});
@@ -96,7 +143,31 @@ export class IncomingOfferController {
     this.stopAlerts();
     if (this.countdownTimer) clearInterval(this.countdownTimer);
     this.countdownTimer = null;
+    this.offGone();
+    this.ended.abort();
     this.listeners.clear();
+  }
+
+  /**
+   * Back (Android's or the browser's) never dismisses an offer unanswered: it asks to refuse it, and
+   * cancelling that leaves the offer as it was.
+   */
+  async back(): Promise<void> {
+    if (!this.alive || this.closed || this.state.busy || this.confirming) return;
+    if (this.deps.rejectAsks || !this.deps.confirmReject) {
+      await this.reject();
+      return;
+    }
+    this.confirming = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this.deps.confirmReject(this.ended.signal);
+    } catch {
+      answer = undefined;
+    } finally {
+      this.confirming = false;
+    }
+    if (answer === true && this.alive && !this.closed) await this.reject();
   }
 
   async accept(): Promise<void> {
@@ -110,12 +181,14 @@ export class IncomingOfferController {
   async autoReject(): Promise<void> {
     if (this.state.busy || this.state.countering) return;
     this.patch({ busy: true });
+    // Said at once: a counter sheet or a question over the overlay closes with it.
+    this.say(offerEndTexts.expired);
+    this.finish();
     try {
       await this.deps.onReject();
     } catch {
       // A refusal that could not be sent is dropped: the offer times out on the backend too.
     }
-    this.finish();
   }
 
   async openCounter(): Promise<void> {
@@ -125,8 +198,13 @@ export class IncomingOfferController {
       this.deps.notices.show(b('لا هامش تفاوض لهذه المسافة', 'Pas de marge de négociation'));
       return;
     }
-    const amount = await this.deps.openCounterSheet(bounds);
-    if (amount === undefined || !this.alive || this.closed) return;
+    const amount = await this.deps.openCounterSheet(bounds, this.ended.signal);
+    if (amount === undefined) return;
+    if (!this.alive || this.closed) {
+      // The offer ended as the amount was sent: nothing goes, and the driver is told so.
+      this.say(this.withdrawn ? offerEndTexts.gone : offerEndTexts.expired);
+      return;
+    }
     this.patch({ busy: true, countering: true });
     this.stopAlerts();
     try {
@@ -135,6 +213,7 @@ export class IncomingOfferController {
       if (!this.alive) return;
       this.patch({ busy: false, countering: false });
       this.deps.notices.show(requestErrorMessage(error, this.deps.locale));
+      if (this.withdrawn) this.endGone(false);
       return;
     }
     if (!this.alive) return;
@@ -150,16 +229,43 @@ export class IncomingOfferController {
     try {
       await run();
     } catch {
-      if (this.alive) this.patch({ busy: false });
+      if (!this.alive) return;
+      this.patch({ busy: false });
+      if (this.withdrawn) this.endGone(true);
       return;
     }
     this.finish();
   }
 
+  /** The order left the driver's offers: an answer on its way decides, otherwise the overlay goes. */
+  private offerGone(): void {
+    if (!this.alive || this.closed) return;
+    this.withdrawn = true;
+    if (!this.state.busy) this.endGone(true);
+  }
+
+  private endGone(say: boolean): void {
+    if (say) this.say(offerEndTexts.gone);
+    this.finish();
+  }
+
+  /** Whole seconds until the server's deadline; the full time when the record gives none. */
+  private leftBeforeDeadline(): number {
+    const deadline = this.deps.deadline;
+    if (deadline === null || deadline === undefined || !Number.isFinite(deadline)) return this.timeoutSeconds;
+    return Math.floor((deadline - (this.deps.now ?? Date.now)()) / 1000);
+  }
+
   private countdownTick(): void {
     if (!this.alive || this.closed || this.state.countering) return;
-    this.patch({ secondsLeft: Math.max(0, this.state.secondsLeft - 1) });
+    // A tick late (a throttled timer, a sleeping phone) never lets the count pass the deadline.
+    const left = Math.min(this.state.secondsLeft - 1, this.leftBeforeDeadline());
+    this.patch({ secondsLeft: Math.max(0, left) });
     if (this.state.secondsLeft < 1) void this.autoReject();
+  }
+
+  private say([ar, fr]: readonly [string, string]): void {
+    if (this.alive) this.deps.notices.show(bif(this.deps.locale, ar, fr));
   }
 
   private alertTick(): void {

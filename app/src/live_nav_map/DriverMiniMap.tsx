@@ -24,7 +24,8 @@ const preloadMargin = '240px 0px';
 /**
  * `DriverMiniMap`: the order card's small static map of the target and the driver. Its page is built once,
  * when the card first comes near the screen (each page is a whole Leaflet document; a long list must not
- * build them all at once on a cheap phone), and never updated; a tap opens the navigation page.
+ * build them all at once on a cheap phone), and again only when the target changes (the restaurant, then
+ * the customer after pickup); the driver's moves do not rebuild it. A tap opens the navigation page.
  */
 export function DriverMiniMap({
   destLat,
@@ -38,8 +39,11 @@ export function DriverMiniMap({
   const { platform } = useApp();
   const area = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(false);
-  // The inputs of the first drawing; later ones do not rebuild the page.
-  const [inputs] = useState(() => ({ destLat, destLng, driverLat, driverLng, mapPage }));
+  // The inputs of the drawing: a new target rebuilds the page, a new driver position alone does not.
+  const [inputs, setInputs] = useState(() => ({ destLat, destLng, driverLat, driverLng, mapPage }));
+  if (inputs.destLat !== destLat || inputs.destLng !== destLng) {
+    setInputs({ destLat, destLng, driverLat, driverLng, mapPage });
+  }
 
   useEffect(() => {
     const element = area.current;

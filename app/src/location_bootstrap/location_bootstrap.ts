@@ -39,6 +39,15 @@ const texts = {
     ],
     button: ['فتح إعدادات التطبيق', 'Ouvrir les réglages de l’app'],
   },
+  // A browser opens no settings page: the driver is told where the browser keeps the permission.
+  permissionRefusedInBrowser: {
+    title: ['السماح بالوصول للموقع', 'Autoriser la localisation'],
+    explanation: [
+      'اسمح بالموقع من إعدادات المتصفح لهذا الموقع (رمز القفل بجانب العنوان)، ثم أعد المحاولة.',
+      'Autorisez la position dans les réglages du navigateur pour ce site (le cadenas près de l’adresse), puis réessayez.',
+    ],
+    button: ['حسنًا', 'OK'],
+  },
 } as const;
 
 type PromptTexts = (typeof texts)[keyof typeof texts];
@@ -73,6 +82,10 @@ export const LocationBootstrap = {
       if (permission === 'denied') permission = await geo.requestPermission();
       if (refused(permission)) {
         if (!deps.isAlive()) return null;
+        if (!geo.canOpenSettings) {
+          await promptFor(deps, texts.permissionRefusedInBrowser);
+          return null;
+        }
         if ((await promptFor(deps, texts.permissionRefused)) === true) await geo.openAppSettings();
         if (refused(await geo.checkPermission())) return null;
       }

@@ -31,9 +31,10 @@ export function DriverGate() {
       locale,
       cityResolve: () => CityResolve.fromGps(Api.client, platform.geolocation),
       navigator,
+      lifecycle: platform.lifecycle,
     });
   });
-  const { cityName } = useSyncExternalStore(
+  const { cityName, offline } = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
@@ -89,6 +90,34 @@ export function DriverGate() {
           <AppVersionChip />
         </div>
         <AppBrandFooter spaceAbove={24} />
+        {offline ? (
+          <div data-gate-offline="" role="status" style={{ marginTop: 18, maxWidth: 320 }}>
+            <div style={{ color: k.slate.css(), fontSize: 'var(--k-font-body-medium)', lineHeight: 1.5 }}>
+              {locale.bif(
+                'تعذر الاتصال بالخادم — حسابك محفوظ، ونعيد المحاولة عند عودة الشبكة',
+                'Serveur injoignable — votre session est gardée, nouvel essai au retour du réseau',
+              )}
+            </div>
+            <button
+              type="button"
+              data-button="gate-retry"
+              onClick={() => controller.retry()}
+              style={{
+                marginTop: 12,
+                font: 'inherit',
+                fontWeight: 700,
+                padding: '10px 22px',
+                borderRadius: 12,
+                border: `1.5px solid ${k.primary.css()}`,
+                background: 'transparent',
+                color: k.primary.css(),
+                cursor: 'pointer',
+              }}
+            >
+              {locale.bif('إعادة المحاولة', 'Réessayer')}
+            </button>
+          </div>
+        ) : null}
         <Spinner style={{ marginTop: 16, color: k.primary.css() }} />
       </div>
     </AtmosphereScaffold>

@@ -2,15 +2,20 @@ import type { ResolvedCity } from '../city_resolve/city_resolve';
 import { isAr } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Navigator } from '../core/navigation/contracts';
-import type { SecureStore } from '../core/platform/types';
+import type { AppLifecycle, SecureStore } from '../core/platform/types';
 import type { ApiAccess } from '../driver/api';
 import { tokenKey } from '../driver/api';
-import { driverProfileCompleteOrNull } from './driver_profile';
+import { driverProfileCheck } from './driver_profile';
 
 export interface DriverGateState {
   /** The city at the driver's position, in the language current when it was found. */
   cityName: string | null;
+  /** The server could not be reached: the sign-in is kept and the check runs again. */
+  offline: boolean;
 }
+
+/** Time between two checks while the server is out of reach (the network's return checks at once). */
+export const gateRetryMs = 10_000;
 
 export interface DriverGateDeps {
   api: ApiAccess;
@@ -18,6 +23,7 @@ export interface DriverGateDeps {
   locale: LocaleController;
   cityResolve: () => Promise<ResolvedCity | null>;
   navigator: Navigator;
+  lifecycle?: Pick<AppLifecycle, 'onNetworkChange'>;
 }
 
 export const gateRoutes = {
@@ -28,7 +34,10 @@ export const gateRoutes = {
 
 /** The entry gate: picks the first screen from the stored token and the profile check. */
 export class DriverGateController {
-  private state: DriverGateState = { cityName: null };
+  private state: DriverGateState = { cityName: null, offline: false };
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private offNetwork: (() => void) | null = null;
+  private checking = false;
   private readonly listeners = new Set<() => void>();
   private alive = true;
   private booted: Promise<void> | null = null;
@@ -51,6 +60,13 @@ export class DriverGateController {
   dispose(): void {
     this.alive = false;
     this.listeners.clear();
+    this.stopRetrying();
+  }
+
+  /** The retry button, the network's return and the retry timer: one more profile check. */
+  retry(): void {
+    if (!this.alive || !this.state.offline || this.checking) return;
+    void this.check();
   }
 
   private async runBoot(): Promise<void> {
@@ -61,7 +77,7 @@ export class DriverGateController {
       city = null;
     }
     if (city && this.alive) {
-      this.setState({ cityName: isAr(this.deps.locale) ? city.nameAr : city.nameFr });
+      this.setState({ ...this.state, cityName: isAr(this.deps.locale) ? city.nameAr : city.nameFr });
     }
     await this.route();
   }
@@ -80,9 +96,20 @@ export class DriverGateController {
       return;
     }
 
-    const complete = await driverProfileCompleteOrNull(this.deps.api);
+    await this.check();
+  }
+
+  private async check(): Promise<void> {
+    this.checking = true;
+    const result = await driverProfileCheck(this.deps.api);
+    this.checking = false;
     if (!this.alive) return;
-    if (complete === null) {
+    if (result === 'unreachable') {
+      this.waitForServer();
+      return;
+    }
+    this.stopRetrying();
+    if (result === 'signedOut') {
       try {
         await this.deps.api.endSignIn();
       } catch {
@@ -93,7 +120,27 @@ export class DriverGateController {
       this.deps.navigator.replace(gateRoutes.auth);
       return;
     }
-    this.deps.navigator.replace(complete ? gateRoutes.home : gateRoutes.onboarding);
+    this.deps.navigator.replace(result === 'complete' ? gateRoutes.home : gateRoutes.onboarding);
+  }
+
+  private waitForServer(): void {
+    if (!this.state.offline) this.setState({ ...this.state, offline: true });
+    this.offNetwork ??=
+      this.deps.lifecycle?.onNetworkChange?.((online) => {
+        if (online) this.retry();
+      }) ?? null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retry();
+    }, gateRetryMs);
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.offNetwork?.();
+    this.offNetwork = null;
   }
 
   private setState(next: DriverGateState): void {

@@ -1,5 +1,27 @@
+import { isHttpFailure } from '../core/http/http_failure';
 import { asMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
+
+export type ProfileCheck = 'complete' | 'incomplete' | 'signedOut' | 'unreachable';
+
+/**
+ * The gate's check: only the server's 401 says the sign-in is over. Anything else that fails (no network,
+ * a time-out, a server error, an answer that cannot be read) leaves the session as it is.
+ */
+export async function driverProfileCheck(api: ApiAccess): Promise<ProfileCheck> {
+  try {
+    await api.auth();
+    const response = await api.client.get('/drivers/me');
+    const body = asMap(response.data);
+    if (!body) return 'unreachable';
+    if (body.data === undefined || body.data === null) return 'incomplete';
+    const data = asMap(body.data);
+    if (!data) return 'unreachable';
+    return data.profileComplete === true ? 'complete' : 'incomplete';
+  } catch (error) {
+    return isHttpFailure(error) && error.status === 401 ? 'signedOut' : 'unreachable';
+  }
+}
 
 /** True when the driver profile is complete, false when it is not, null when the check failed. */
 export async function driverProfileCompleteOrNull(api: ApiAccess): Promise<boolean | null> {

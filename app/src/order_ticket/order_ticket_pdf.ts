@@ -62,7 +62,8 @@ const colors = {
   white: rgb(1, 1, 1),
 };
 
-const lineHeight = (size: number) => size * 1.6;
+// Set close enough that a small order (header, order, parties, a few items, money, seal) fits one A5 page.
+const lineHeight = (size: number) => size * 1.25;
 
 interface Fonts {
   regular: FontPair;
@@ -83,6 +84,8 @@ class TicketLayout {
   private page!: PDFPage;
   /** Distance from the top of the page to the next free line. */
   private y = 0;
+  /** The line that opens every page after the first, naming the order the page continues. */
+  continuation = '';
 
   constructor(
     private readonly doc: PDFDocument,
@@ -96,6 +99,16 @@ class TicketLayout {
     this.page = this.doc.addPage(A5);
     this.pages.push(this.page);
     this.y = margin.top;
+    if (this.pages.length > 1 && this.continuation !== '') {
+      const style = this.style(8, colors.grey, true);
+      this.y += this.text(
+        [this.continuation],
+        { left: margin.x, width: contentWidth, top: this.y, align: 'start' },
+        style,
+      );
+      this.hLine(margin.x, this.y + 2, contentWidth, colors.border, 0.6);
+      this.y += 8;
+    }
   }
 
   space(points: number): void {
@@ -208,19 +221,19 @@ class TicketLayout {
   }
 }
 
-const innerPad = 12;
+const innerPad = 7;
 
 /** The label–value rows of one box, measured, then drawn. */
 function measureRows(layout: TicketLayout, rows: BoxRow[], width: number) {
   const [labelCol, valueCol] = layout.columns(0, width, [0.4, 0.6]);
   return rows.map((row) => {
-    if (row.kind === 'divider') return { row, height: 9, label: [], value: [] };
+    if (row.kind === 'divider') return { row, height: 7, label: [], value: [] };
     const labelStyle = layout.style(9, colors.grey);
     const valueStyle = row.emphasize ? layout.style(11, colors.accent, true) : layout.style(9.5, colors.ink);
     const label = layout.lines(row.label, labelCol!.width - 6, labelStyle);
     const value = layout.lines(row.value, valueCol!.width, valueStyle);
     const height =
-      Math.max(label.length * lineHeight(labelStyle.size), value.length * lineHeight(valueStyle.size)) + 4;
+      Math.max(label.length * lineHeight(labelStyle.size), value.length * lineHeight(valueStyle.size)) + 2;
     return { row, height, label, value, labelStyle, valueStyle };
   });
 }
@@ -230,7 +243,7 @@ function sectionBox(layout: TicketLayout, rows: BoxRow[], title?: string): void 
   const width = contentWidth - innerPad * 2;
   const titleStyle = layout.style(11, colors.accent, true);
   const measured = measureRows(layout, rows, width);
-  const titleHeight = title ? lineHeight(titleStyle.size) + 6 : 0;
+  const titleHeight = title ? lineHeight(titleStyle.size) + 2 : 0;
   const height = innerPad * 2 + titleHeight + measured.reduce((sum, m) => sum + m.height, 0);
   layout.ensure(height);
   const top = layout.cursor;
@@ -263,19 +276,19 @@ function sectionBox(layout: TicketLayout, rows: BoxRow[], title?: string): void 
 }
 
 function headerBand(layout: TicketLayout, t: (ar: string, fr: string) => string, rtl: boolean): void {
-  const height = 14 * 2 + 42;
+  const height = 8 * 2 + 42;
   const top = layout.cursor;
   layout.roundedRect(margin.x, top, contentWidth, height, 12, { fill: colors.accent });
-  const inner = { left: margin.x + 14, width: contentWidth - 28 };
+  const inner = { left: margin.x + 12, width: contentWidth - 24 };
   const startX = (w: number) => (rtl ? inner.left + inner.width - w : inner.left);
   const endX = (w: number) => (rtl ? inner.left : inner.left + inner.width - w);
 
   // The monogram at the start side.
   const mono = startX(42);
-  layout.roundedRect(mono, top + 14, 42, 42, 10, { fill: colors.white });
+  layout.roundedRect(mono, top + 8, 42, 42, 10, { fill: colors.white });
   layout.text(
     ['ك'],
-    { left: mono, width: 42, top: top + 14 + 2, align: 'center' },
+    { left: mono, width: 42, top: top + 8 + 7, align: 'center' },
     layout.style(22, colors.accent, true),
   );
 
@@ -300,12 +313,12 @@ function headerBand(layout: TicketLayout, t: (ar: string, fr: string) => string,
   const brandLeft = rtl ? badgeLeft + badgeWidth + 8 : mono + 42 + 10;
   layout.text(
     ['كلفورينا · Kelvorina'],
-    { left: brandLeft, width: brandWidth, top: top + 14, align: 'start' },
+    { left: brandLeft, width: brandWidth, top: top + 10, align: 'start' },
     layout.style(16, colors.white, true),
   );
   layout.text(
     [t('منصة توصيل الطعام', 'Plateforme de livraison')],
-    { left: brandLeft, width: brandWidth, top: top + 14 + lineHeight(16) - 2, align: 'start' },
+    { left: brandLeft, width: brandWidth, top: top + 10 + lineHeight(16) + 1, align: 'start' },
     layout.style(8, colors.beige),
   );
   layout.cursor = top + height;
@@ -315,7 +328,7 @@ function itemsTable(layout: TicketLayout, m: TicketModel, t: (ar: string, fr: st
   const fractions = [0.46, 0.14, 0.2, 0.2];
   const headStyle = layout.style(9, colors.white, true);
   const cellStyle = layout.style(9, colors.ink);
-  const pad = 5;
+  const pad = 3.5;
   const cols = layout.columns(margin.x, contentWidth, fractions);
   const aligns: Align[] = ['start', 'center', 'center', 'center'];
   const header = [t('الصنف', 'Article'), t('الكمية', 'Qté'), t('السعر', 'Prix'), t('المجموع', 'Total')];
@@ -379,17 +392,16 @@ function sealBox(
     'Ce ticket est émis par la plateforme Kelvorina et constitue une preuve officielle de la livraison et du paiement entre les parties (client · livreur · restaurant). Tout litige doit citer le N° de commande.',
   );
   const noteLines = layout.lines(noteText, width, note);
-  const idLine = `ID: ${m.orderId}`;
-  const footer = `${options.webAddress} · ${localStamp((options.now ?? (() => new Date()))())}`;
-  const idLines = layout.lines(idLine, width, small, false);
+  // The id and the footer share one small line.
+  const footer = `ID: ${m.orderId} · ${options.webAddress} · ${localStamp((options.now ?? (() => new Date()))())}`;
   const footerLines = layout.lines(footer, width, small, false);
   const height =
     innerPad * 2 +
     lineHeight(10) +
-    6 +
-    noteLines.length * lineHeight(8.5) * 1.35 +
-    8 +
-    (idLines.length + footerLines.length) * lineHeight(7);
+    4 +
+    noteLines.length * lineHeight(8.5) * 1.1 +
+    5 +
+    footerLines.length * lineHeight(7);
   layout.ensure(height);
   const top = layout.cursor;
   layout.roundedRect(margin.x, top, contentWidth, height, 10, {
@@ -398,9 +410,8 @@ function sealBox(
     borderWidth: 1.2,
   });
   let y = top + innerPad;
-  y += layout.text(['ختم المنصة · Sceau plateforme'], { left, width, top: y, align: 'center' }, heading) + 6;
-  y += layout.text(noteLines, { left, width, top: y, align: 'center' }, note, 1.35) + 8;
-  y += layout.text(idLines, { left, width, top: y, align: 'center', rtl: false }, small);
+  y += layout.text(['ختم المنصة · Sceau plateforme'], { left, width, top: y, align: 'center' }, heading) + 4;
+  y += layout.text(noteLines, { left, width, top: y, align: 'center' }, note, 1.1) + 5;
   layout.text(footerLines, { left, width, top: y, align: 'center', rtl: false }, small);
   layout.cursor = top + height;
 }
@@ -450,14 +461,18 @@ export async function buildTicketPdf(
   doc.setProducer('Kelvorina Driver');
 
   const layout = new TicketLayout(doc, fonts, isArabic);
+  layout.continuation = t(
+    `تابع تذكرة الطلبية ${isolateLtr(`#${m.orderNumber}`)}`,
+    `Ticket de la commande ${isolateLtr(`#${m.orderNumber}`)} (suite)`,
+  );
   headerBand(layout, t, isArabic);
-  layout.space(10);
+  layout.space(4);
   layout.paragraph(
     t('تذكرة إثبات طلبية رسمية', 'Ticket officiel de preuve de commande'),
     layout.style(12, colors.ink, true),
     'center',
   );
-  layout.space(3);
+  layout.space(1);
   layout.paragraph(
     t(
       'وثيقة من منصة كلفورينا — دليل اكتمال الطلبية والدفع',
@@ -466,7 +481,7 @@ export async function buildTicketPdf(
     layout.style(8, colors.grey),
     'center',
   );
-  layout.space(12);
+  layout.space(4);
 
   const kv = (label: string, value: string, emphasize = false): BoxRow => ({
     kind: 'kv',
@@ -496,17 +511,17 @@ export async function buildTicketPdf(
     kv(t('السائق', 'Livreur'), party(m.driverName, m.driverPhone)),
   ];
   if (m.address !== '') partyRows.push(kv(t('عنوان التوصيل', 'Adresse'), m.address));
-  layout.space(10);
+  layout.space(4);
   sectionBox(layout, partyRows, t('الأطراف', 'Parties'));
 
-  layout.space(10);
+  layout.space(4);
   const heading = layout.style(11, colors.ink, true);
-  layout.ensure(lineHeight(11) + 6 + 60);
+  layout.ensure(lineHeight(11) + 4 + 60);
   layout.paragraph(t('تفاصيل الوجبات', 'Détail des articles'), heading, 'start');
-  layout.space(6);
+  layout.space(3);
   itemsTable(layout, m, t);
 
-  layout.space(12);
+  layout.space(5);
   const moneyRows: BoxRow[] = [
     kv(t('ثمن الطعام', 'Montant repas'), moneyText(m.food, isArabic)),
     kv(t('أجرة التوصيل (للسائق)', 'Frais de course (livreur)'), moneyText(m.fee, isArabic)),
@@ -518,7 +533,7 @@ export async function buildTicketPdf(
   moneyRows.push(kv(t('حالة الدفع', 'Statut paiement'), payStatus(m.paymentStatus, m.confirmed, isArabic)));
   sectionBox(layout, moneyRows, t('الملخص المالي', 'Résumé financier'));
 
-  layout.space(16);
+  layout.space(5);
   sealBox(layout, m, t, options);
   return doc;
 }

@@ -3,6 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 // Its own file, so it loads with this page rather than in the start-up script.
 import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { SoftSurface } from '../core/components/ui_kit';
+import { LtrRuns } from '../core/l10n/bidi';
 import { useLocale } from '../core/l10n/locale_scope';
 import { asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
@@ -11,7 +12,13 @@ import { Api } from '../driver/api';
 import { successGreen } from '../driver/driver_ui';
 import { PageFrame, ToggleSwitch } from '../driver/page_chrome';
 import { notifBody, notifTitle, transferMeta, typeLabel } from './notification_texts';
-import { PartnerNotificationsController, channelPrefs, typePrefs } from './partner_notifications_controller';
+import {
+  PartnerNotificationsController,
+  channelOffered,
+  channelPrefs,
+  channelUnavailableNote,
+  typePrefs,
+} from './partner_notifications_controller';
 
 const k = KelvorinaColors;
 
@@ -19,17 +26,32 @@ function PrefRow({
   name,
   label,
   on,
+  unavailableNote,
   onChange,
 }: {
   name: string;
   label: string;
   on: boolean;
+  /** Set when the platform does not offer the channel: the row is greyed and says so. */
+  unavailableNote?: string;
   onChange: (v: boolean) => void;
 }) {
+  const greyed = unavailableNote !== undefined;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '7px 0' }}>
-      <span style={{ flex: 1, fontSize: 15, fontWeight: 600 }}>{label}</span>
-      <ToggleSwitch on={on} label={label} name={name} onChange={onChange} />
+    <div
+      data-unavailable={greyed ? '' : undefined}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '7px 0', opacity: greyed ? 0.55 : 1 }}
+    >
+      <span style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <span style={{ fontSize: 15, fontWeight: 600 }}>{label}</span>
+        {greyed ? (
+          <span data-note style={{ fontSize: 12.5, color: k.slateMuted.css() }}>
+            {unavailableNote}
+          </span>
+        ) : null}
+      </span>
+      {/* Greyed and off: it cannot be turned on; one left on from before can still be turned off. */}
+      <ToggleSwitch on={on} label={label} name={name} disabled={greyed && !on} onChange={onChange} />
     </div>
   );
 }
@@ -47,10 +69,10 @@ function NotificationCard({ record, onTap }: { record: JsonMap; onTap: () => voi
     >
       <div data-notification={asTextOrNull(record.id) ?? ''} data-unread={unread ? '' : undefined}>
         <div style={{ fontSize: 15.5, fontWeight: unread ? 800 : 600, color: k.ink.css() }}>
-          {notifTitle(locale, record)}
+          <LtrRuns text={notifTitle(locale, record)} />
         </div>
         <div style={{ marginTop: 4, fontSize: 14, color: k.textGrey.css(), lineHeight: 1.45 }}>
-          {notifBody(locale, record)}
+          <LtrRuns text={notifBody(locale, record)} />
         </div>
         {transfer ? (
           <div
@@ -65,9 +87,15 @@ function NotificationCard({ record, onTap }: { record: JsonMap; onTap: () => voi
               lineHeight: 1.6,
             }}
           >
-            <div style={{ fontWeight: 800, color: tone }}>{transfer.headline}</div>
-            <div style={{ color: k.slate.css() }}>{transfer.sender}</div>
-            <div style={{ color: k.slate.css() }}>{transfer.receiver}</div>
+            <div data-transfer-line="headline" style={{ fontWeight: 800, color: tone }}>
+              <LtrRuns text={transfer.headline} />
+            </div>
+            <div data-transfer-line="sender" style={{ color: k.slate.css() }}>
+              <LtrRuns text={transfer.sender} />
+            </div>
+            <div data-transfer-line="receiver" style={{ color: k.slate.css() }}>
+              <LtrRuns text={transfer.receiver} />
+            </div>
           </div>
         ) : null}
         <div style={{ marginTop: 8, fontSize: 12, fontWeight: 700, color: k.primary.css() }}>
@@ -81,7 +109,10 @@ function NotificationCard({ record, onTap }: { record: JsonMap; onTap: () => voi
 /** The driver's notifications with the switches of their preferences. */
 export function PartnerNotificationsPage() {
   const locale = useLocale();
-  const [controller] = useState(() => new PartnerNotificationsController({ api: Api }));
+  const [controller] = useState(
+    () =>
+      new PartnerNotificationsController({ api: Api, language: () => (locale.code === 'fr' ? 'fr' : 'ar') }),
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   useEffect(() => {
     void controller.start();
@@ -154,6 +185,9 @@ export function PartnerNotificationsPage() {
                     name={p.key}
                     label={b(p.ar, p.fr)}
                     on={state.prefs?.[p.key] === true}
+                    {...(channelOffered(state.prefs, p.key)
+                      ? {}
+                      : { unavailableNote: b(channelUnavailableNote.ar, channelUnavailableNote.fr) })}
                     onChange={(v) => void controller.toggle(p.key, v)}
                   />
                 ))}

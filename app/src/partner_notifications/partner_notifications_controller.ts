@@ -1,4 +1,4 @@
-import { asInt, asMap } from '../core/records/readers';
+import { asBool, asInt, asMap } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
 
@@ -12,13 +12,27 @@ export interface PartnerNotificationsState {
   showPrefs: boolean;
 }
 
-/** The switches of the preferences card, in their order. */
+/** The switches of the preferences card, in their order, with the name the server's `available` uses. */
 export const channelPrefs = [
-  { key: 'pushEnabled', ar: 'Push', fr: 'Push' },
-  { key: 'smsEnabled', ar: 'SMS', fr: 'SMS' },
-  { key: 'emailEnabled', ar: 'Email', fr: 'Email' },
-  { key: 'whatsappEnabled', ar: 'WhatsApp', fr: 'WhatsApp' },
+  { key: 'pushEnabled', channel: 'push', ar: 'Push', fr: 'Push' },
+  { key: 'smsEnabled', channel: 'sms', ar: 'SMS', fr: 'SMS' },
+  { key: 'emailEnabled', channel: 'email', ar: 'Email', fr: 'Email' },
+  { key: 'whatsappEnabled', channel: 'whatsapp', ar: 'WhatsApp', fr: 'WhatsApp' },
 ] as const;
+
+/** The note under a channel the platform does not offer. */
+export const channelUnavailableNote = { ar: 'غير متاحة حاليًا', fr: 'Indisponible pour le moment' } as const;
+
+/**
+ * Whether the platform offers the channel of a switch: the preferences' `available` map says so; a
+ * server that sends none offers every channel it shows (the card then works as it always did).
+ */
+export function channelOffered(prefs: JsonMap | null, key: string): boolean {
+  const channel = channelPrefs.find((p) => p.key === key)?.channel;
+  if (channel === undefined) return true;
+  const available = asMap(prefs?.available);
+  return available === null ? true : asBool(available[channel]);
+}
 
 export const typePrefs = [
   { key: 'orderStatus', ar: 'حالة الطلب', fr: 'Statut de commande' },
@@ -30,6 +44,8 @@ export const typePrefs = [
 
 export interface PartnerNotificationsDeps {
   api: ApiAccess;
+  /** The app's language, told to the server with the preferences: SMS, e-mail and WhatsApp use it. */
+  language?: () => 'ar' | 'fr';
 }
 
 const dataOf = (body: unknown): unknown => asMap(body)?.data;
@@ -95,7 +111,7 @@ export class PartnerNotificationsController {
     try {
       await this.deps.api.auth();
       const list = await this.deps.api.client.get('/notifications');
-      const prefsReply = await this.deps.api.client.get('/notifications/preferences');
+      const prefsReply = await this.deps.api.client.get('/notifications/preferences', this.languageHeader());
       if (!this.alive) return;
       const d = dataOf(list.data);
       const patch: Partial<PartnerNotificationsState> = {};
@@ -116,6 +132,11 @@ export class PartnerNotificationsController {
     }
   }
 
+  private languageHeader(): { headers: Record<string, string> } | undefined {
+    const language = this.deps.language?.();
+    return language === undefined ? undefined : { headers: { 'Accept-Language': language } };
+  }
+
   togglePrefs = (): void => this.setState({ showPrefs: !this.state.showPrefs });
 
   markAll = async (): Promise<void> => {
@@ -128,11 +149,15 @@ export class PartnerNotificationsController {
     if (this.alive) await this.load(false);
   };
 
-  /** Sends the switch; the switch shows the new value only once the reload brings it back. */
+  /**
+   * Sends the switch; the switch shows the new value only once the reload brings it back. A channel the
+   * platform does not offer is never turned on (one left on from before may still be turned off).
+   */
   toggle = async (key: string, value: boolean): Promise<void> => {
+    if (value && !channelOffered(this.state.prefs, key)) return;
     try {
       await this.deps.api.auth();
-      await this.deps.api.client.patch('/notifications/preferences', { [key]: value });
+      await this.deps.api.client.patch('/notifications/preferences', { [key]: value }, this.languageHeader());
     } catch {
       return;
     }

@@ -3,6 +3,7 @@ import { cloudUploadOutline, copyOutline, searchOutline, sendOutline, ticketOutl
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppIllustration } from '../core/components/ui_kit';
+import { LtrRuns } from '../core/l10n/bidi';
 import { useLocale } from '../core/l10n/locale_scope';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import { asList, asMap, asTextOrNull } from '../core/records/readers';
@@ -12,7 +13,6 @@ import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
 import { HomeButton, useHomeStyles } from '../driver/driver_ui';
 import { PageFrame } from '../driver/page_chrome';
-import { LtrRuns } from './ltr_runs';
 import { PartnerWalletController, presetAmounts } from './partner_wallet_controller';
 import type { IncomePeriod, PartnerWalletState } from './partner_wallet_controller';
 import {
@@ -28,6 +28,7 @@ import {
   reasonOf,
   rechargePreview,
   shownAsSent,
+  textIn,
   walletParts,
 } from './wallet_values';
 
@@ -96,13 +97,13 @@ function PointsCard({ state, locale }: { state: PartnerWalletState; locale: Loca
   const parts = walletParts(state.walletData);
   const pending = parsedInt(parts.loyalty?.pendingReferralPoints, 0);
   const unlocked = parts.loyalty?.referralUnlocked === true;
-  const tier = shownAsSent(parts.loyalty?.tierAr) ?? '—';
+  const tier = textIn(locale, parts.loyalty, 'tier') ?? '—';
   const cost = confirmCostOf(parts);
   const costLabel = shownAsSent(parts.rules?.confirmCostLabel);
   const balance = displayedBalance(parts);
   const hold = holdOf(parts);
-  const settlement = shownAsSent(parts.rules?.restaurantSettlementAr);
-  const earn = shownAsSent(parts.rules?.driverEarnAr);
+  const settlement = textIn(locale, parts.rules, 'restaurantSettlement');
+  const earn = textIn(locale, parts.rules, 'driverEarn');
   const conversion = shownAsSent(parts.rules?.rechargePoints);
   return (
     <Card name="points">
@@ -142,14 +143,17 @@ function PointsCard({ state, locale }: { state: PartnerWalletState; locale: Loca
             </span>
           ) : null}
           <span data-wallet-tier="" style={{ color: k.slate.css(), fontSize: 13.5, fontWeight: 700 }}>
-            {/* The level name is Arabic in both languages: isolated, it keeps the line's order in French. */}
+            {/* The level name may be the Arabic one in French: isolated, it keeps the line's order. */}
             {b('المستوى: ', 'Niveau: ')}
             <bdi>{tier}</bdi>
             {b(` · ≈ ${ordersLeft(parts)} طلبية متبقية`, ` · ≈ ${ordersLeft(parts)} commandes restantes`)}
           </span>
           <span data-wallet-cost="" style={{ color: k.slate.css(), fontSize: 13 }}>
-            {costLabel ??
-              b(`كل طلبية مكتملة تخصم ${cost} نقطة`, `Chaque commande terminée retire ${cost} points`)}
+            {costLabel !== null ? (
+              <LtrRuns text={costLabel} />
+            ) : (
+              b(`كل طلبية مكتملة تخصم ${cost} نقطة`, `Chaque commande terminée retire ${cost} points`)
+            )}
           </span>
           <span data-wallet-balance="" style={{ color: k.ink.css(), fontSize: 14, fontWeight: 700 }}>
             {b(`رصيد المحفظة: ${balance} دج`, `Solde portefeuille: ${balance} DA`)}
@@ -160,17 +164,21 @@ function PointsCard({ state, locale }: { state: PartnerWalletState; locale: Loca
             </span>
           ) : null}
           {settlement !== null ? (
-            <span dir="auto" style={muted}>
-              {settlement}
+            <span data-wallet-rule="settlement" dir="auto" style={muted}>
+              <LtrRuns text={settlement} />
             </span>
           ) : null}
           {earn !== null ? (
-            <span dir="auto" style={muted}>
-              {earn}
+            <span data-wallet-rule="earn" dir="auto" style={muted}>
+              <LtrRuns text={earn} />
             </span>
           ) : null}
           <span data-wallet-conversion="" style={{ color: k.black.css(0.55), fontSize: 13 }}>
-            {conversion ?? b('1000 دج = 100 نقطة', '1000 DA = 100 points')}
+            {conversion !== null ? (
+              <LtrRuns text={conversion} />
+            ) : (
+              b('1000 دج = 100 نقطة', '1000 DA = 100 points')
+            )}
           </span>
         </div>
       </div>
@@ -232,7 +240,7 @@ function IncomeCard({
   const b = (ar: string, fr: string) => locale.bif(ar, fr);
   const income = state.income;
   const value = (key: string) => shownAsSent(income?.[key]) ?? '0';
-  const note = shownAsSent(income?.noteAr);
+  const note = textIn(locale, income, 'note');
   const entries = asList(income?.entries)
     .map((entry) => asMap(entry))
     .filter((entry): entry is JsonMap => entry !== null)
@@ -269,7 +277,7 @@ function IncomeCard({
             type="button"
             data-button="income-search"
             aria-label={b('بحث', 'Rechercher')}
-            onClick={() => void wallet.loadIncome()}
+            onClick={() => void wallet.searchIncome()}
             style={{
               border: 0,
               background: 'transparent',
@@ -300,7 +308,7 @@ function IncomeCard({
       </div>
       {note !== null ? (
         <div dir="auto" style={{ ...muted, marginTop: 4 }}>
-          {note}
+          <LtrRuns text={note} />
         </div>
       ) : null}
       {entries.length > 0 ? (
@@ -310,8 +318,8 @@ function IncomeCard({
               key={index}
               style={{ display: 'flex', justifyContent: 'space-between', gap: 8, padding: '8px 0' }}
             >
-              <span dir="auto" style={{ color: k.slate.css(), fontSize: 13.5 }}>
-                {shownAsSent(entry.labelAr) ?? b('كورسة', 'Course')}
+              <span data-income-label="" dir="auto" style={{ color: k.slate.css(), fontSize: 13.5 }}>
+                <LtrRuns text={textIn(locale, entry, 'label') ?? b('كورسة', 'Course')} />
               </span>
               <strong style={{ whiteSpace: 'nowrap' }}>
                 {shownAsSent(entry.amountDzd) ?? '0'} {b('دج', 'DA')}
@@ -337,7 +345,7 @@ function RechargeCard({
   const parts = walletParts(state.walletData);
   const info = parts.paymentInfo;
   const text = (key: string) => asTextOrNull(info?.[key]) ?? '';
-  const cib = shownAsSent(info?.cibMessageAr) ?? b('قريبًا', 'Bientôt');
+  const cib = textIn(locale, info, 'cibMessage') ?? b('قريبًا', 'Bientôt');
   const transferOn = parts.rules?.pointsTransferEnabled !== false;
   const hintAr = asTextOrNull(parts.rules?.pointsTransferHintAr);
   const hintFr = asTextOrNull(parts.rules?.pointsTransferHintFr);
@@ -439,7 +447,9 @@ function RechargeCard({
           data-baridi-box=""
           style={{ marginTop: 8, padding: 12, borderRadius: 12, background: k.primary.css(0.06) }}
         >
-          <strong>{text('baridiMobName')}</strong>
+          <strong>
+            <LtrRuns text={text('baridiMobName')} />
+          </strong>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span
               data-rib=""
@@ -472,7 +482,9 @@ function RechargeCard({
               <IonIcon icon={copyOutline} style={{ fontSize: 20 }} />
             </button>
           </div>
-          <div style={muted}>{text('baridiMobNote')}</div>
+          <div data-baridi-note="" style={muted}>
+            <LtrRuns text={text('baridiMobNote')} />
+          </div>
           <HomeButton
             kind="outlined"
             name="receipt"
@@ -518,13 +530,22 @@ function RechargeCard({
           </HomeButton>
           {hint !== null ? (
             <div data-transfer-hint="" style={{ ...muted, marginTop: 4 }}>
-              {hint}
+              <LtrRuns text={hint} />
             </div>
           ) : null}
         </>
       ) : null}
     </Card>
   );
+}
+
+/** The request's first line: the server's summary, else amount and points with an arrow of the reading direction. */
+function depositSummary(request: JsonMap, locale: LocaleController): string {
+  const sent = textIn(locale, request, 'summary');
+  if (sent !== null) return sent;
+  const amount = shownAsSent(request.amountDzd) ?? '';
+  const points = shownAsSent(request.expectedPoints) ?? '';
+  return locale.bif(`${amount} دج ← ${points} نقطة`, `${amount} DA → ${points} points`);
 }
 
 function DepositList({ state, locale }: { state: PartnerWalletState; locale: LocaleController }) {
@@ -539,13 +560,15 @@ function DepositList({ state, locale }: { state: PartnerWalletState; locale: Loc
       ) : (
         state.depositRequests.map((request, index) => (
           <Card key={index} name="deposit" radius={14}>
-            <div dir="auto" style={{ fontWeight: 600, color: k.ink.css() }}>
-              {shownAsSent(request.summaryAr) ??
-                `${shownAsSent(request.amountDzd) ?? ''} ${b('دج', 'DA')} → ${shownAsSent(request.expectedPoints) ?? ''} ${b('نقطة', 'points')}`}
+            <div data-deposit-summary="" dir="auto" style={{ fontWeight: 600, color: k.ink.css() }}>
+              <LtrRuns text={depositSummary(request, locale)} />
             </div>
-            <div dir="auto" style={muted}>
-              {asTextOrNull(request.methodAr) ?? asTextOrNull(request.method) ?? ''} ·{' '}
-              {asTextOrNull(request.statusAr) ?? asTextOrNull(request.status) ?? ''}
+            <div data-deposit-status="" dir="auto" style={muted}>
+              <LtrRuns
+                text={`${textIn(locale, request, 'method') ?? asTextOrNull(request.method) ?? ''} · ${
+                  textIn(locale, request, 'status') ?? asTextOrNull(request.status) ?? ''
+                }`}
+              />
             </div>
           </Card>
         ))
@@ -583,7 +606,7 @@ function History({ state, locale }: { state: PartnerWalletState; locale: LocaleC
                     background: `color-mix(in srgb, ${color} 12%, transparent)`,
                   }}
                 >
-                  {label}
+                  <LtrRuns text={label} />
                 </span>
                 <div style={{ minWidth: 0 }}>
                   <div style={{ fontWeight: 600, color: k.ink.css(), fontSize: 14 }}>

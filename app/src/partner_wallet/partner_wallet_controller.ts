@@ -62,6 +62,10 @@ export const walletTexts = {
   transferDone: ['تم التحويل', 'Transfert effectué'],
   redeemDone: ['تم الشحن', 'Recharge effectuée'],
   pointsSentTitle: ['تم إرسال النقاط', 'Points envoyés'],
+  dateFormat: [
+    'اكتب التاريخين بالشكل YYYY-MM-DD (مثلًا 2026-12-01)',
+    'Écrivez les deux dates au format YYYY-MM-DD (par ex. 2026-12-01)',
+  ],
 } as const;
 
 const initialState: PartnerWalletState = {
@@ -81,6 +85,15 @@ const initialState: PartnerWalletState = {
 
 const minDepositDzd = 100;
 
+/** A day that exists, written YYYY-MM-DD (the form the income route reads). */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return false;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const day = new Date(Date.UTC(y, m - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+}
+
 /** The record under `data`: an object, or null when absent; a value of another kind fails the load. */
 function dataObject(body: unknown): JsonMap | null {
   const data = asMap(body)?.data;
@@ -90,13 +103,34 @@ function dataObject(body: unknown): JsonMap | null {
   return map;
 }
 
+/** Every element of a list must be an object: a list of another shape fails the load instead of losing items. */
+function objectList(value: unknown, what: string): JsonMap[] {
+  return asList(value).map((item) => {
+    const map = asMap(item);
+    if (map === null) throw new TypeError(`${what} holds an element that is not an object`);
+    return map;
+  });
+}
+
 function dataList(body: unknown): JsonMap[] {
   const data = asMap(body)?.data;
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new TypeError('data is not a list');
-  return asList(data)
-    .map((item) => asMap(item))
-    .filter((item): item is JsonMap => item !== null);
+  return objectList(data, 'data');
+}
+
+/** The wallet record: its points history must be a list of objects when present. */
+function walletRecord(body: unknown): JsonMap | null {
+  const wallet = dataObject(body);
+  objectList(asMap(wallet?.loyalty)?.txs, 'loyalty.txs');
+  return wallet;
+}
+
+/** The income summary: an object (or absent) whose entries are objects. */
+function incomeRecord(body: unknown): JsonMap | null {
+  const income = dataObject(body);
+  objectList(income?.entries, 'entries');
+  return income;
 }
 
 const randomKey = (): string =>
@@ -156,7 +190,7 @@ export class PartnerWalletController {
   /** The wallet, then the deposit requests, then the income, one after the other. */
   async load(): Promise<void> {
     try {
-      const wallet = dataObject((await this.get('/wallets/me')).data);
+      const wallet = walletRecord((await this.get('/wallets/me')).data);
       const requests = dataList((await this.get('/wallets/me/deposit-requests')).data);
       await this.loadIncome();
       this.patch({ walletData: wallet, depositRequests: requests, loading: false });
@@ -165,7 +199,18 @@ export class PartnerWalletController {
     }
   }
 
-  async loadIncome(): Promise<void> {
+  /** The custom row's search button: dates checked first, a refusal named (the chips' loads stay silent). */
+  async searchIncome(): Promise<void> {
+    const from = this._state.fromText.trim();
+    const to = this._state.toText.trim();
+    if (this._state.period === 'custom' && (!isCalendarDate(from) || !isCalendarDate(to))) {
+      this.notice(this.b(walletTexts.dateFormat));
+      return;
+    }
+    await this.loadIncome(true);
+  }
+
+  async loadIncome(report = false): Promise<void> {
     const { period, fromText, toText } = this._state;
     const query: Record<string, string> = { period };
     const from = fromText.trim();
@@ -175,10 +220,11 @@ export class PartnerWalletController {
       query.to = to;
     }
     try {
-      const income = asMap(asMap((await this.get('/wallets/me/income', query)).data)?.data);
+      const income = incomeRecord((await this.get('/wallets/me/income', query)).data);
       this.patch({ income });
-    } catch {
+    } catch (error) {
       // The previous figures stay on screen.
+      if (report) this.notice(this.failureText(error));
     }
   }
 

@@ -6,7 +6,7 @@ import { useLocale } from '../core/l10n/locale_scope';
 import type { SheetControls } from '../core/navigation/SheetHost';
 import { KelvorinaColors } from '../core/theme/palette';
 import { HomeButton } from '../driver/driver_ui';
-import { LtrRuns } from './ltr_runs';
+import { LtrRuns } from '../core/l10n/bidi';
 import type { TransferSheetAnswer } from './partner_wallet_controller';
 import { feePercentText, transferFeePreview, typedPoints } from './wallet_values';
 

@@ -77,6 +77,18 @@ export function rechargePreview(amountText: string): number {
   return Math.floor(amount / 10);
 }
 
+/**
+ * A text the server sends as a pair (`tierAr` / `tierFr`): the French one for a driver who reads French,
+ * when it was sent and is not blank; else the Arabic one; null when neither is there.
+ */
+export function textIn(locale: LocaleController | null, record: JsonMap | null | undefined, base: string) {
+  if (isFr(locale)) {
+    const french = shownAsSent(record?.[`${base}Fr`]);
+    if (french !== null && french.trim() !== '') return french;
+  }
+  return shownAsSent(record?.[`${base}Ar`]);
+}
+
 /** The reason of a points movement in the interface language. */
 export function reasonOf(tx: JsonMap, locale: LocaleController | null): string {
   const text = (value: unknown): string | null =>

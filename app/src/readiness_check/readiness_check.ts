@@ -57,6 +57,7 @@ export class ReadinessCheck {
   private alive = true;
   private round = 0;
   private readonly offLifecycle: () => void;
+  private readonly offNetwork: (() => void) | null;
 
   constructor(private readonly deps: ReadinessDeps) {
     const lines = itemsFor(deps.native).map((item) => ({
@@ -69,6 +70,11 @@ export class ReadinessCheck {
     this.offLifecycle = deps.platform.lifecycle.onActiveChange((active) => {
       if (active) void this.check();
     });
+    // The network back: "server unreachable" must not outlive the reason for it.
+    this.offNetwork =
+      deps.platform.lifecycle.onNetworkChange?.((online) => {
+        if (online && this.alive) void this.check();
+      }) ?? null;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -112,6 +118,7 @@ export class ReadinessCheck {
   dispose(): void {
     this.alive = false;
     this.offLifecycle();
+    this.offNetwork?.();
     this.listeners.clear();
   }
 

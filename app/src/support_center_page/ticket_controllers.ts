@@ -4,6 +4,12 @@ import type { Navigator, Notices } from '../core/navigation/contracts';
 import { asMap, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
+import { apiMessage } from '../driver/request_messages';
+
+export const ticketTexts = {
+  ticketSent: ['تم إرسال التذكرة', 'Ticket envoyé'],
+  complaintSent: ['تم إرسال الشكوى', 'Réclamation envoyée'],
+} as const;
 
 /** The categories offered, in order: the code is sent, the label shown. */
 export const ticketCategories = [
@@ -115,11 +121,16 @@ export class CreateTicketController extends ScreenStore<CreateTicketState> {
       this.deps.notices.show(b('أكمل الموضوع والوصف', 'Complétez le sujet et la description'));
       return;
     }
+    // An earlier "complete the fields" notice no longer applies to what is being sent.
+    this.deps.notices.clear?.();
     this.setState({ submitting: true });
     try {
       await this.deps.api.auth();
-      await this.deps.api.client.post('/support/tickets', ticket);
-      if (this.alive) this.deps.navigator.pop(true);
+      const response = await this.deps.api.client.post('/support/tickets', ticket);
+      if (!this.alive) return;
+      const [ar, fr] = this.complaint ? ticketTexts.complaintSent : ticketTexts.ticketSent;
+      this.deps.navigator.pop(true);
+      this.deps.notices.show(apiMessage(this.deps.locale, response.data, ar, fr), 'success');
     } catch {
       if (this.alive) this.deps.notices.show(b('فشل الإرسال', 'Échec de l’envoi'), 'danger');
     } finally {

@@ -71,7 +71,9 @@ describe('uploadProfileImage', () => {
 
   it.each([[{ publicUrl: 42 }], [{ url: ['x'] }]])('an address of the wrong kind fails: %j', async (data) => {
     const t = setup(ok(data));
-    await expect(uploadProfileImage({ ...t, locale: null }, 'veh')).rejects.toThrow(TypeError);
+    const locale = await localeIn('fr');
+    const failure = await uploadProfileImage({ ...t, locale }, 'veh').catch((e: unknown) => e);
+    expect(requestErrorMessage(failure, locale)).toBe('Réponse du serveur illisible — réessayez');
   });
 
   it('a cancelled picker sends nothing and yields null', async () => {

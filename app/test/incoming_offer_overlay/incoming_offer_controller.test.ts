@@ -14,6 +14,12 @@ interface Setup {
   onCounter?: (amount: number) => Promise<void>;
   counterAnswer?: number;
   order?: Record<string, unknown>;
+  /** A counter sheet that stays open until `send` or its signal. */
+  heldCounterSheet?: boolean;
+  deadline?: number | null;
+  gone?: AbortSignal;
+  confirmAnswer?: boolean;
+  rejectAsks?: boolean;
 }
 
 async function overlay(setup: Setup = {}) {
@@ -22,6 +28,9 @@ async function overlay(setup: Setup = {}) {
   const calls: string[] = [];
   let closed = 0;
   const sheets: CounterBounds[] = [];
+  const counterSignals: AbortSignal[] = [];
+  let send: (amount: number) => void = () => {};
+  const confirms: AbortSignal[] = [];
   const controller = new IncomingOfferController({
     order: setup.order ?? { id: '1', deliveryFeeDzd: 350 },
     alerts,
@@ -30,14 +39,36 @@ async function overlay(setup: Setup = {}) {
     onAccept: setup.onAccept ?? (async () => void calls.push('accept')),
     onReject: setup.onReject ?? (async () => void calls.push('reject')),
     onCounter: setup.onCounter ?? (async (amount) => void calls.push(`counter ${amount}`)),
-    openCounterSheet: async (bounds) => {
+    openCounterSheet: async (bounds, signal) => {
       sheets.push(bounds);
-      return setup.counterAnswer;
+      counterSignals.push(signal);
+      if (!setup.heldCounterSheet) return setup.counterAnswer;
+      return new Promise<number | undefined>((resolve) => {
+        signal.addEventListener('abort', () => resolve(undefined));
+        send = resolve;
+      });
     },
+    confirmReject: async (signal) => {
+      confirms.push(signal);
+      return setup.confirmAnswer;
+    },
+    rejectAsks: setup.rejectAsks,
+    deadline: setup.deadline,
+    gone: setup.gone,
     close: () => closed++,
   });
   controller.start();
-  return { controller, alerts, notices, calls, sheets, closed: () => closed };
+  return {
+    controller,
+    alerts,
+    notices,
+    calls,
+    sheets,
+    counterSignals,
+    confirms,
+    send: (amount: number) => send(amount),
+    closed: () => closed,
+  };
 }
 
 describe('IncomingOfferController countdown and alerts', () => {
@@ -150,5 +181,180 @@ describe('IncomingOfferController countdown and alerts', () => {
     expect(calls).toEqual([]);
     expect(controller.getSnapshot().countering).toBe(false);
     controller.dispose();
+  });
+});
+
+describe('IncomingOfferController and the end of its offer', () => {
+  it.each([
+    ['its countdown runs out', 'Cette offre a expiré', ['reject']],
+    ['the order is withdrawn', 'Cette offre n’est plus disponible pour vous', []],
+  ])(
+    'a counter sheet being typed closes when %s, with the notice, and sends nothing',
+    async (how, text, sent) => {
+      const gone = new AbortController();
+      const { controller, calls, notices, counterSignals, send, closed } = await overlay({
+        heldCounterSheet: true,
+        gone: gone.signal,
+      });
+      await vi.advanceTimersByTimeAsync(30_000);
+      const typing = controller.openCounter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(counterSignals[0]?.aborted).toBe(false);
+      if (how === 'the order is withdrawn') gone.abort();
+      else await vi.advanceTimersByTimeAsync(25_000);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(counterSignals[0]?.aborted).toBe(true);
+      expect(closed()).toBe(1);
+      expect(notices.shown).toEqual([text]);
+      // A send that slips in after the end goes nowhere and says so.
+      send(400);
+      await typing;
+      expect(calls).toEqual(sent);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('a controller built but never started (a render the view dropped) ignores the withdrawal', async () => {
+    const gone = new AbortController();
+    const notices = new RecordingNotices();
+    let closed = 0;
+    new IncomingOfferController({
+      order: { id: '1', deliveryFeeDzd: 350 },
+      alerts: new FakeAlerts(),
+      notices,
+      locale: null,
+      onAccept: async () => {},
+      onReject: async () => {},
+      onCounter: async () => {},
+      openCounterSheet: async () => undefined,
+      gone: gone.signal,
+      close: () => closed++,
+    });
+    gone.abort();
+    expect(notices.shown).toEqual([]);
+    expect(closed).toBe(0);
+  });
+
+  it('a withdrawal while an answer is on its way waits for that answer', async () => {
+    let release!: () => void;
+    const gone = new AbortController();
+    const { controller, notices, closed } = await overlay({
+      gone: gone.signal,
+      onAccept: () => new Promise((r) => (release = r)),
+    });
+    void controller.accept();
+    // The answer's own reload shows the order accepted, so no longer an offer.
+    gone.abort();
+    expect(closed()).toBe(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed()).toBe(1);
+    expect(notices.shown).toEqual([]);
+  });
+
+  it('a withdrawal during a counter that then fails ends the overlay after the failure is shown', async () => {
+    let fail!: (e: unknown) => void;
+    const gone = new AbortController();
+    const { controller, notices, closed } = await overlay({
+      gone: gone.signal,
+      counterAnswer: 400,
+      onCounter: () => new Promise((_, reject) => (fail = reject)),
+    });
+    void controller.openCounter();
+    await vi.advanceTimersByTimeAsync(0);
+    gone.abort();
+    fail(
+      new HttpFailure('badStatus', 'refused', {
+        response: {
+          status: 409,
+          data: { messageFr: 'Cette offre n’est plus disponible pour vous' },
+          headers: {},
+        },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed()).toBe(1);
+    expect(notices.shown[0]).toBe('Cette offre n’est plus disponible pour vous');
+  });
+
+  it.each([
+    // Dispatched 18:14:54.7, deadline 18:15:59.7, shown at 18:15:32: 27.7 s are left, not 55.
+    ['a deadline 27.7 s away', 27_700, 27],
+    ['a deadline further than the answer time', 65_000, 55],
+    ['no deadline in the record', null, 55],
+  ])('%s: the countdown starts at what is left and ends by the deadline', async (_n, inMs, first) => {
+    const deadline = inMs === null ? null : Date.now() + inMs;
+    const { controller, calls, closed } = await overlay({ deadline });
+    expect(controller.getSnapshot().secondsLeft).toBe(first);
+    await vi.advanceTimersByTimeAsync((first - 1) * 1000);
+    expect(closed()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(closed()).toBe(1);
+    expect(calls).toEqual(['reject']);
+    if (deadline !== null) expect(Date.now()).toBeLessThanOrEqual(deadline);
+  });
+
+  it('a late timer never lets the count pass the deadline', async () => {
+    const deadline = Date.now() + 20_500;
+    const { controller } = await overlay({ deadline });
+    // The phone slept: one tick comes after 15 s.
+    vi.setSystemTime(Date.now() + 15_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.getSnapshot().secondsLeft).toBe(4);
+    controller.dispose();
+  });
+
+  it('an offer whose deadline has passed closes at once with the notice, and no alerts', async () => {
+    const { controller, alerts, notices, closed } = await overlay({ deadline: Date.now() - 1000 });
+    expect(controller.getSnapshot().secondsLeft).toBe(0);
+    expect(closed()).toBe(1);
+    expect(notices.shown).toEqual(['Cette offre a expiré']);
+    expect(alerts.vibrations).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('IncomingOfferController and back', () => {
+  it('back asks to refuse; cancelling keeps the offer ringing, confirming refuses it', async () => {
+    const cancelled = await overlay({ confirmAnswer: false });
+    await cancelled.controller.back();
+    expect(cancelled.confirms).toHaveLength(1);
+    expect(cancelled.closed()).toBe(0);
+    expect(cancelled.calls).toEqual([]);
+    const vibrations = cancelled.alerts.vibrations.length;
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(cancelled.alerts.vibrations.length).toBe(vibrations + 1);
+    cancelled.controller.dispose();
+
+    const confirmed = await overlay({ confirmAnswer: true });
+    await confirmed.controller.back();
+    expect(confirmed.calls).toEqual(['reject']);
+    expect(confirmed.closed()).toBe(1);
+  });
+
+  it('a refusal that asks by itself (the card’s) is not asked twice; back while sending does nothing', async () => {
+    let release!: () => void;
+    const { controller, confirms, calls } = await overlay({
+      rejectAsks: true,
+      onReject: () =>
+        new Promise((r) => {
+          calls.push('reject');
+          release = r;
+        }),
+    });
+    void controller.back();
+    await controller.back();
+    expect(confirms).toEqual([]);
+    expect(calls).toEqual(['reject']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('the question closes with the offer when its time runs out', async () => {
+    const { controller, confirms, closed } = await overlay({ deadline: Date.now() + 5_000 });
+    void controller.back();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(confirms[0]?.aborted).toBe(true);
+    expect(closed()).toBe(1);
   });
 });

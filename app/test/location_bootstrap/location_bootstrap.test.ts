@@ -91,6 +91,26 @@ describe('LocationBootstrap.ensure', () => {
     expect(geolocation.calls).toContain('openAppSettings');
   });
 
+  it.each<['ar' | 'fr', string, string]>([
+    ['ar', 'اسمح بالموقع من إعدادات المتصفح لهذا الموقع (رمز القفل بجانب العنوان)، ثم أعد المحاولة.', 'حسنًا'],
+    [
+      'fr',
+      'Autorisez la position dans les réglages du navigateur pour ce site (le cadenas près de l’adresse), puis réessayez.',
+      'OK',
+    ],
+  ])(
+    'refused in a browser (%s): says where the browser allows it, opens no settings page',
+    async (code, explanation, button) => {
+      const { geolocation, sheets, deps } = await setup([true], code);
+      geolocation.canOpenSettings = false;
+      geolocation.permission = 'deniedForever';
+      expect(await LocationBootstrap.ensure(deps)).toBeNull();
+      expect(sheets.opened).toHaveLength(1);
+      expect(sheets.opened[0]?.props).toMatchObject({ explanation, buttonLabel: button });
+      expect(geolocation.calls.filter((c) => c.startsWith('open'))).toEqual([]);
+    },
+  );
+
   it('a permission granted at the request needs no prompt', async () => {
     const { geolocation, sheets, deps } = await setup();
     geolocation.permission = 'denied';

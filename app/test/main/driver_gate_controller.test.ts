@@ -5,9 +5,9 @@ import type { FakeReply } from '../../src/core/http/fake_fetch';
 import { HttpClient } from '../../src/core/http/http_client';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import type { Navigator, Route } from '../../src/core/navigation/contracts';
-import { FakePreferences, FakeSecureStore } from '../../src/core/platform/fake';
+import { FakeAppLifecycle, FakePreferences, FakeSecureStore } from '../../src/core/platform/fake';
 import { createApiAccess } from '../../src/driver/api';
-import { DriverGateController } from '../../src/main/driver_gate_controller';
+import { DriverGateController, gateRetryMs } from '../../src/main/driver_gate_controller';
 
 class FakeNavigator implements Navigator {
   readonly replaced: Route[] = [];
@@ -44,14 +44,16 @@ async function gate(options: {
   const locale = new LocaleController(new FakePreferences());
   if (options.locale) await locale.setLocale(options.locale);
   const navigator = new FakeNavigator();
+  const lifecycle = new FakeAppLifecycle();
   const controller = new DriverGateController({
     api: createApiAccess(client, store),
     secureStore: store,
     locale,
     cityResolve: options.city ?? (async () => null),
     navigator,
+    lifecycle,
   });
-  return { controller, navigator, backend, store, client };
+  return { controller, navigator, backend, store, client, lifecycle };
 }
 
 describe('DriverGateController routing', () => {
@@ -81,10 +83,8 @@ describe('DriverGateController routing', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it.each<[string, FakeReply]>([
-    ['backend unreachable', { connectionError: true }],
-    ['token refused', { status: 401, json: { message: 'Unauthorized' } }],
-  ])('%s: the token and the header are dropped and sign-in is shown', async (_name, me) => {
+  it('token refused (401): the token and the header are dropped and sign-in is shown', async () => {
+    const me = { status: 401, json: { message: 'Unauthorized' } };
     const { controller, navigator, store, client } = await gate({ token: 'tok', me });
     await controller.boot();
     expect(store.values.has('token')).toBe(false);
@@ -92,10 +92,63 @@ describe('DriverGateController routing', () => {
     expect(navigator.replaced).toEqual([{ name: 'auth' }]);
   });
 
+  it.each<[string, FakeReply]>([
+    ['no connection', { connectionError: true }],
+    ['a server error', { status: 503, json: { message: 'busy' } }],
+    ['an unreadable answer', { json: ['x'] }],
+  ])('%s keeps the sign-in, says so, and carries on once the server answers', async (_name, me) => {
+    vi.useFakeTimers();
+    try {
+      const t = await gate({ token: 'tok', me });
+      await t.controller.boot();
+      expect(t.store.values.get('token')).toBe('tok');
+      expect(t.navigator.replaced).toEqual([]);
+      expect(t.controller.getSnapshot().offline).toBe(true);
+
+      // Still out of reach at the next period: nothing changes.
+      await vi.advanceTimersByTimeAsync(gateRetryMs);
+      expect(t.backend.requestsTo('GET /drivers/me')).toHaveLength(2);
+      expect(t.navigator.replaced).toEqual([]);
+
+      // The network comes back: checked at once, and the home opens.
+      t.backend.on('GET /drivers/me', { json: { data: { profileComplete: true } } });
+      t.lifecycle.setNetwork(false);
+      expect(t.backend.requestsTo('GET /drivers/me')).toHaveLength(2);
+      t.lifecycle.setNetwork(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.backend.requestsTo('GET /drivers/me')).toHaveLength(3);
+      expect(t.navigator.replaced).toEqual([{ name: 'home' }]);
+      expect(t.lifecycle.networkListenerCount).toBe(0);
+      await vi.advanceTimersByTimeAsync(gateRetryMs * 3);
+      expect(t.backend.requestsTo('GET /drivers/me')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the retry button checks again; a gate gone stops retrying', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await gate({ token: 'tok', me: { connectionError: true } });
+      await t.controller.boot();
+      t.controller.retry();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.backend.requestsTo('GET /drivers/me')).toHaveLength(2);
+      t.controller.dispose();
+      t.lifecycle.setNetwork(true);
+      await vi.advanceTimersByTimeAsync(gateRetryMs * 3);
+      expect(t.backend.requestsTo('GET /drivers/me')).toHaveLength(2);
+      expect(t.lifecycle.networkListenerCount).toBe(0);
+      expect(t.navigator.replaced).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a store that refuses the removal still leads to sign-in without the header', async () => {
     const { controller, navigator, store, client } = await gate({
       token: 'tok',
-      me: { connectionError: true },
+      me: { status: 401, json: { message: 'Unauthorized' } },
     });
     store.failWrites = true;
     await controller.boot();
@@ -171,7 +224,7 @@ describe('DriverGateController after dispose', () => {
     const booting = controller.boot();
     await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
     controller.dispose();
-    answer({ connectionError: true });
+    answer({ status: 401, json: {} });
     await booting;
     expect(navigator.replaced).toEqual([]);
     expect(store.values.get('token')).toBe('tok');

@@ -52,8 +52,21 @@ async function render(order: JsonMap, ar: boolean, name: string) {
   const pngs = readdirSync(outDir).filter(
     (f) => f.startsWith(`${name}_${ar ? 'ar' : 'fr'}-`) && f.endsWith('.png'),
   );
-  return { text, pages: doc.getPageCount(), pngs, title: doc.getTitle() };
+  const pageTexts = Array.from({ length: doc.getPageCount() }, (_, i) =>
+    clean(
+      execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), file, '-'], {
+        encoding: 'utf8',
+      }),
+    ),
+  );
+  return { text, pages: doc.getPageCount(), pngs, title: doc.getTitle(), pageTexts };
 }
+
+const clean = (raw: string) =>
+  raw
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/\p{Mn}/gu, '')
+    .replace(/[ \t]+/g, ' ');
 
 const fullOrder: JsonMap = {
   id: 'b3c1-77',
@@ -186,6 +199,36 @@ describe('the ticket document', () => {
       expect(text).toContain('— 1 0 DA 0 DA');
       expect(text).not.toContain('Adresse');
     }
+  });
+
+  it.each<[number, boolean]>([
+    [1, true],
+    [1, false],
+    [2, true],
+    [2, false],
+  ])('a small order of %i items fits one page (Arabic: %s)', async (count, ar) => {
+    const items = Array.from({ length: count }, (_, i) => ({
+      nameAr: `طبق ${i + 1}`,
+      nameFr: `Plat ${i + 1}`,
+      quantity: 1,
+      unitPriceDzd: 500,
+    }));
+    const { pages, text } = await render({ ...fullOrder, items }, ar, `small${count}`);
+    expect(pages).toBe(1);
+    expect(text).toContain(ar ? 'ختم المنصة' : 'Sceau plateforme');
+  });
+
+  it.each([true, false])('every page a long order runs onto names the order (Arabic: %s)', async (ar) => {
+    const items = Array.from({ length: 40 }, (_, i) => ({
+      nameAr: `طبق رقم ${i + 1}`,
+      nameFr: `Plat numéro ${i + 1}`,
+      quantity: 1,
+      unitPriceDzd: 100,
+    }));
+    const { pageTexts } = await render({ ...fullOrder, items }, ar, 'continued');
+    expect(pageTexts.length).toBeGreaterThanOrEqual(2);
+    for (const page of pageTexts) expect(page).toContain('#A-102');
+    for (const page of pageTexts.slice(1)) expect(page).toMatch(ar ? /تابع/ : /suite/);
   });
 
   it.each([true, false])('flows a long order onto further pages (Arabic: %s)', async (ar) => {

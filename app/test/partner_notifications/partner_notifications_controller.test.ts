@@ -11,14 +11,17 @@ import {
 } from '../../src/partner_notifications/notification_texts';
 import {
   PartnerNotificationsController,
+  channelOffered,
+  channelPrefs,
   notificationsRefreshMs,
 } from '../../src/partner_notifications/partner_notifications_controller';
 import { baseUrl, deferred, localeIn } from '../main/account_fakes';
 
-function setup(backend = new FakeBackend()) {
+function setup(backend = new FakeBackend(), language?: () => 'ar' | 'fr') {
   const client = new HttpClient({ baseUrl, fetch: backend.fetch });
   const controller = new PartnerNotificationsController({
     api: createApiAccess(client, new FakeSecureStore()),
+    ...(language !== undefined ? { language } : {}),
   });
   return { backend, controller };
 }
@@ -232,5 +235,51 @@ describe('notification texts', () => {
       receiver: 'المستلم: —',
     });
     expect(transferMeta(ar, { dataJson: { kind: 'ORDER_READY' } })).toBeNull();
+  });
+});
+
+describe('channels the platform offers', () => {
+  const offered = (prefs: unknown) =>
+    channelPrefs.map((p) => channelOffered(prefs as Parameters<typeof channelOffered>[0], p.key));
+
+  it.each([
+    ['every channel when the server names none', { pushEnabled: true }, [true, true, true, true]],
+    ['every channel when the map is not a map', { available: 'yes' }, [true, true, true, true]],
+    [
+      'what the map says',
+      { available: { push: true, sms: false, email: true, whatsapp: false } },
+      [true, false, true, false],
+    ],
+    [
+      'none for a key missing or not a boolean',
+      { available: { push: 'true', sms: 1 } },
+      [false, false, false, false],
+    ],
+  ])('offers %s', (_case, prefs, expected) => {
+    expect(offered(prefs)).toEqual(expected);
+  });
+
+  it('never turns on a channel that is not offered; one left on can be turned off', async () => {
+    const prefs = {
+      smsEnabled: false,
+      whatsappEnabled: true,
+      available: { push: true, sms: false, email: true, whatsapp: false },
+    };
+    const backend = new FakeBackend()
+      .on('GET /notifications', listReply([], 0))
+      .on('GET /notifications/preferences', { json: { data: prefs } })
+      .on('PATCH /notifications/preferences', { json: { data: prefs } });
+    const s = setup(backend, () => 'fr');
+    open.push(s.controller);
+    await s.controller.load(false);
+
+    await s.controller.toggle('smsEnabled', true);
+    await s.controller.toggle('whatsappEnabled', false);
+    await s.controller.toggle('emailEnabled', true);
+    const patches = backend.requestsTo('PATCH /notifications/preferences');
+    expect(patches.map((r) => r.body)).toEqual([{ whatsappEnabled: false }, { emailEnabled: true }]);
+    // The server writes SMS, e-mail and WhatsApp in the language the app runs in.
+    const told = [...backend.requestsTo('GET /notifications/preferences'), ...patches];
+    expect(told.map((r) => r.headers['accept-language'])).toEqual(told.map(() => 'fr'));
   });
 });

@@ -149,6 +149,8 @@ describe('the transfer sheet', () => {
     [100, 2, 2, 102],
     [1, 2, 1, 2],
     [150, 2.5, 4, 154],
+    // 2.4 rounds up, as the server charges it, not to the nearest.
+    [120, 2, 3, 123],
     [500, 0, 0, 500],
     [1_000_000, 100, 999_999, 1_999_999],
     [0, 2, 0, 0],
@@ -224,6 +226,41 @@ describe('PartnerWalletController', () => {
     ]);
   });
 
+  it.each<[string, string, 'ar' | 'fr', string | null]>([
+    ['01/12/2026', '2026-12-31', 'fr', 'Écrivez les deux dates au format YYYY-MM-DD (par ex. 2026-12-01)'],
+    ['2026-12-01', '2026-02-30', 'ar', 'اكتب التاريخين بالشكل YYYY-MM-DD (مثلًا 2026-12-01)'],
+    ['2026-12-01', '', 'fr', 'Écrivez les deux dates au format YYYY-MM-DD (par ex. 2026-12-01)'],
+    ['2026-1-5', '2026-01-09', 'ar', 'اكتب التاريخين بالشكل YYYY-MM-DD (مثلًا 2026-12-01)'],
+    [' 2026-12-01 ', '2026-12-31', 'fr', null],
+  ])('the search with %j to %j in %s says what is expected', async (from, to, lang, notice) => {
+    const t = await setup({ lang });
+    t.wallet.choosePeriod('custom');
+    await Promise.resolve();
+    t.wallet.setFromText(from);
+    t.wallet.setToText(to);
+    await t.wallet.searchIncome();
+    expect(t.notices.shown).toEqual(notice === null ? [] : [notice]);
+    expect(t.backend.requestsTo('GET /wallets/me/income')).toHaveLength(notice === null ? 2 : 1);
+  });
+
+  it('the search names the server’s refusal of the dates; the chips stay silent', async () => {
+    const t = await setup({ lang: 'fr' });
+    t.backend.on('GET /wallets/me/income', { json: { data: { totalDzd: 40 } } });
+    t.wallet.choosePeriod('custom');
+    await t.wallet.loadIncome();
+    t.backend.on('GET /wallets/me/income', {
+      status: 400,
+      json: { messageAr: 'تاريخ غير صالح', messageFr: 'Date invalide — début avant fin' },
+    });
+    t.wallet.setFromText('2026-12-31');
+    t.wallet.setToText('2026-12-01');
+    await t.wallet.searchIncome();
+    t.wallet.choosePeriod('week');
+    await t.wallet.loadIncome();
+    expect(t.notices.shown).toEqual(['Date invalide — début avant fin']);
+    expect(t.wallet.state.income).toEqual({ totalDzd: 40 });
+  });
+
   it('checks a deposit before sending it and clears the receipt once it is accepted', async () => {
     const t = await setup();
     t.backend.on('POST /wallets/me/deposit-requests', { status: 201, json: { messageAr: 'تم', data: {} } });
@@ -281,6 +318,61 @@ describe('PartnerWalletController', () => {
     t.imagePicker.next = { bytes: new Uint8Array([1]), mimeType: 'image/jpeg', fileName: 'r.jpg' };
     await t.wallet.pickReceipt();
     expect(t.notices.shown).toEqual(['Échec téléversement: Image trop volumineuse']);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['no data object', { status: 201, json: { ok: true } }],
+    ['a list for data', { status: 201, json: { data: ['/uploads/r.jpg'] } }],
+    ['a text body', { status: 201, text: 'saved', headers: { 'content-type': 'text/plain' } }],
+  ])('an upload answer with %s is named in words, not by the reader’s error', async (_name, reply) => {
+    for (const [lang, text] of [
+      ['ar', 'فشل رفع الوصل: رد الخادم غير مفهوم — أعد المحاولة'],
+      ['fr', 'Échec téléversement: Réponse du serveur illisible — réessayez'],
+    ] as const) {
+      const t = await setup({ lang });
+      t.backend.on('POST /uploads/image', reply);
+      t.imagePicker.next = { bytes: new Uint8Array([1]), mimeType: 'image/jpeg', fileName: 'r.jpg' };
+      await t.wallet.pickReceipt();
+      expect(t.notices.shown).toEqual([text]);
+      expect(t.wallet.state.receiptUrl).toBeNull();
+    }
+  });
+
+  it.each<[string, string, FakeReply]>([
+    ['a list for the income', 'GET /wallets/me/income', { json: { data: [1, 2] } }],
+    ['a text for the income', 'GET /wallets/me/income', { json: { data: 'x' } }],
+    [
+      'an income entry that is no object',
+      'GET /wallets/me/income',
+      { json: { data: { totalDzd: 9, entries: [{ amountDzd: 1 }, 'x'] } } },
+    ],
+    [
+      'a request that is no object',
+      'GET /wallets/me/deposit-requests',
+      { json: { data: [{ amountDzd: 5 }, 7] } },
+    ],
+    [
+      'a movement that is no object',
+      'GET /wallets/me',
+      { json: { data: { loyalty: { points: 1, txs: [{ points: 1 }, null] } } } },
+    ],
+  ])('an answer with %s keeps the previous values', async (_name, route, reply) => {
+    const t = await setup();
+    t.backend.on('GET /wallets/me', { json: { data: { loyalty: { points: 40, txs: [{ points: 5 }] } } } });
+    t.backend.on('GET /wallets/me/deposit-requests', { json: { data: [{ amountDzd: 1000 }] } });
+    t.backend.on('GET /wallets/me/income', {
+      json: { data: { totalDzd: 750, entries: [{ labelAr: 'كورسة', amountDzd: 750 }] } },
+    });
+    await t.wallet.load();
+    const before = t.wallet.state;
+    t.backend.on(route, reply);
+    await t.wallet.load();
+    t.wallet.choosePeriod('week');
+    await t.wallet.loadIncome();
+    expect(t.wallet.state.walletData).toEqual(before.walletData);
+    expect(t.wallet.state.depositRequests).toEqual(before.depositRequests);
+    expect(t.wallet.state.income).toEqual(before.income);
+    expect(t.notices.shown).toEqual([]);
   });
 
   it('copies the RIB', async () => {

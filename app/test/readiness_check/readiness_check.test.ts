@@ -8,8 +8,13 @@ import { ReadinessCheck } from '../../src/readiness_check/readiness_check';
 import type { ReadinessItem } from '../../src/readiness_check/readiness_check';
 import { completeDriver, homeBackend, makeHome } from '../main/home/home_fakes';
 
-function checkOn(platform: FakePlatform, native: boolean, server: FakeReply = { json: { data: {} } }) {
-  const backend = new FakeBackend().on('GET /drivers/me', server);
+function checkOn(
+  platform: FakePlatform,
+  native: boolean,
+  server: FakeReply = { json: { data: {} } },
+  backend = new FakeBackend(),
+) {
+  backend.on('GET /drivers/me', server);
   const client = new HttpClient({ baseUrl: 'https://api.test/v1', fetch: backend.fetch });
   return new ReadinessCheck({ platform, client, offersChannelId: 'driver_offers', native });
 }
@@ -164,6 +169,22 @@ describe('ReadinessCheck', () => {
     await vi.waitFor(() => expect(check.getSnapshot().ready).toBe(true));
     check.dispose();
     expect(platform.lifecycle.activeListenerCount).toBe(0);
+  });
+
+  it.each([true, false])('looks again when the network comes back (native %s)', async (native) => {
+    const platform = createFakePlatform();
+    const backend = new FakeBackend();
+    const check = checkOn(platform, native, { connectionError: true }, backend);
+    await check.check();
+    expect(failing(check)).toEqual({ server: 'retry' });
+    backend.on('GET /drivers/me', { json: { data: {} } });
+    platform.lifecycle.setNetwork(false);
+    platform.lifecycle.setNetwork(true);
+    await vi.waitFor(() => expect(check.getSnapshot().ready).toBe(true));
+    // Going away alone says nothing new: one look for the return, none for the loss.
+    expect(backend.requestsTo('GET /drivers/me')).toHaveLength(2);
+    check.dispose();
+    expect(platform.lifecycle.networkListenerCount).toBe(0);
   });
 });
 

@@ -199,9 +199,40 @@ describe('create ticket', () => {
     short.setSubject('ab');
     short.setBody('abcdef');
     await short.submit();
-    expect(notices.shown).toEqual(['أكمل الموضوع والوصف']);
+    expect(notices.shown.at(-1)).toBe('أكمل الموضوع والوصف');
     expect(backend.requests).toHaveLength(2);
   });
+
+  it.each<[boolean, 'ar' | 'fr', string]>([
+    [true, 'ar', 'تم إرسال الشكوى'],
+    [true, 'fr', 'Réclamation envoyée'],
+    [false, 'ar', 'تم إرسال التذكرة'],
+    [false, 'fr', 'Ticket envoyé'],
+  ])(
+    'complaint %s in %s: the stale notice goes, the sent one is confirmed',
+    async (complaint, lang, text) => {
+      const backend = new FakeBackend().on('POST /support/tickets', { status: 201, json: { data: {} } });
+      const notices = new RecordingNotices();
+      const cleared: number[] = [];
+      notices.clear = () => cleared.push(notices.shown.length);
+      const navigator = new PushNavigator();
+      const c = new CreateTicketController(
+        { api: api(backend), navigator, notices, locale: await localeIn(lang) },
+        complaint,
+      );
+      c.setSubject('ab');
+      c.setBody('Des détails');
+      await c.submit();
+      expect(cleared).toEqual([]);
+      c.setSubject('Sujet');
+      await c.submit();
+      // Cleared once, after the validation notice and before the confirmation.
+      expect(cleared).toEqual([1]);
+      expect(notices.shown.slice(1)).toEqual([text]);
+      expect(notices.tones.slice(1)).toEqual(['success']);
+      expect(navigator.popped).toEqual([true]);
+    },
+  );
 
   it('a failed send keeps the texts and says so', async () => {
     const backend = new FakeBackend().on('POST /support/tickets', { status: 500, json: {} });

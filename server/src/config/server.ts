@@ -52,6 +52,7 @@ const SERVER_SETTINGS = perMode((mode) => ({
   HOST: text({ default: mode === 'demo' ? '127.0.0.1' : '0.0.0.0' }),
   DATA_DIR: text({ default: 'data' }),
   APP_DIST_DIR: text({ default: join('app', 'dist') }),
+  CONSOLE_DIST_DIR: text({ default: join('console', 'dist') }),
   LOG_LEVEL: choice(LOG_LEVELS, 'info'),
   CORS_ORIGINS: list(
     {
@@ -75,6 +76,7 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   appDistDir: string;
+  consoleDistDir: string;
   logLevel: LogLevel;
   corsOrigins: string[] | '*';
   trustProxy: TrustProxy;
@@ -106,6 +108,7 @@ export function readServerSettings(
     host: values.HOST,
     dataDir: fromRoot(values.DATA_DIR),
     appDistDir: fromRoot(values.APP_DIST_DIR),
+    consoleDistDir: fromRoot(values.CONSOLE_DIST_DIR),
     logLevel: values.LOG_LEVEL,
     corsOrigins: corsOrigins(values.CORS_ORIGINS.map(withoutTrailingSlashes)),
     trustProxy: trustProxy(values.TRUST_PROXY),

@@ -20,7 +20,9 @@ export interface WalletSettings {
   rules: {
     confirmCostLabel: string | null;
     restaurantSettlementAr: string | null;
+    restaurantSettlementFr: string | null;
     driverEarnAr: string | null;
+    driverEarnFr: string | null;
     rechargePoints: string | null;
     transferHintAr: string | null;
     transferHintFr: string | null;
@@ -58,7 +60,15 @@ const WALLET_SETTINGS = perMode((mode) => {
     RULES_RESTAURANT_SETTLEMENT_AR: text({
       default: 'المطاعم تُسدَّد مباشرة من المنصة — لا تدفع للمطعم من نقاطك',
     }),
+    RULES_RESTAURANT_SETTLEMENT_FR: text({
+      default:
+        'Les restaurants sont réglés directement par la plateforme — ne payez pas le restaurant avec vos points',
+    }),
     RULES_DRIVER_EARN_AR: text({ default: 'أجرة التوصيل لك بعد حصة المنصة، وتُضاف عند تأكيد الزبون' }),
+    RULES_DRIVER_EARN_FR: text({
+      default:
+        'Les frais de livraison vous reviennent après la part de la plateforme, crédités à la confirmation du client',
+    }),
     RULES_RECHARGE_POINTS: text(),
     POINTS_TRANSFER_HINT_AR: text(),
     POINTS_TRANSFER_HINT_FR: text(),
@@ -86,7 +96,9 @@ export function readWalletSettings(env: Env, mode: AppMode): WalletSettings {
     rules: {
       confirmCostLabel: values.RULES_CONFIRM_COST_LABEL ?? null,
       restaurantSettlementAr: values.RULES_RESTAURANT_SETTLEMENT_AR,
+      restaurantSettlementFr: values.RULES_RESTAURANT_SETTLEMENT_FR,
       driverEarnAr: values.RULES_DRIVER_EARN_AR,
+      driverEarnFr: values.RULES_DRIVER_EARN_FR,
       rechargePoints: values.RULES_RECHARGE_POINTS ?? null,
       transferHintAr: values.POINTS_TRANSFER_HINT_AR ?? null,
       transferHintFr: values.POINTS_TRANSFER_HINT_FR ?? null,

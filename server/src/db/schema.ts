@@ -386,6 +386,13 @@ export interface RedeemFailuresTable {
   created_at: string;
 }
 
+export interface RateCountersTable {
+  key: string;
+  window_start: string;
+  hits: number;
+  expires_at: string;
+}
+
 export interface PointsTransfersTable {
   id: string;
   sender_driver_id: string;
@@ -422,6 +429,7 @@ export interface DB {
   deposit_requests: DepositRequestsTable;
   recharge_codes: RechargeCodesTable;
   redeem_failures: RedeemFailuresTable;
+  rate_counters: RateCountersTable;
   points_transfers: PointsTransfersTable;
 }
 
@@ -437,9 +445,11 @@ export interface NotificationPreferencesTable {
   promotions: Flag;
   payment_confirmation: Flag;
   updated_at: string;
+  /** 'ar' or 'fr', as the app last said; null reads as Arabic, the app's default. */
+  language: Optional<string>;
 }
 
-export type OutboxChannel = 'FCM' | 'EMERGENCY_WEBHOOK' | 'EMERGENCY_SMS';
+export type OutboxChannel = 'FCM' | 'EMERGENCY_WEBHOOK' | 'EMERGENCY_SMS' | 'SMS' | 'EMAIL' | 'WHATSAPP';
 export type OutboxStatus = 'PENDING' | 'SENT' | 'FAILED' | 'DROPPED';
 
 export interface OutboxTable {
@@ -458,6 +468,19 @@ export interface OutboxTable {
   last_error: string | null;
   created_at: string;
   done_at: string | null;
+  /** SIGNUP, PASSWORD_RESET, NOTIFICATION or EMERGENCY; null on the rows written before it was kept. */
+  purpose: Optional<string>;
+  /** Not sent after this (a code's SMS dies with the code). */
+  expires_at: Optional<string>;
+  /** Lower goes first: a code is not sent behind other traffic. */
+  priority: WithDefault<number>;
+}
+
+/** SMS counted per number and day (scope "+213…") and for the platform (scope "*"). */
+export interface SmsBudgetTable {
+  scope: string;
+  day: string;
+  sent: number;
 }
 
 export interface SupportSettingsTable {
@@ -505,6 +528,7 @@ export interface SupportTicketMessagesTable {
 export interface DB {
   notification_preferences: NotificationPreferencesTable;
   outbox: OutboxTable;
+  sms_budget: SmsBudgetTable;
   support_settings: SupportSettingsTable;
   faq_items: FaqItemsTable;
   support_tickets: SupportTicketsTable;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
+import { lockNames } from '../db/name_locks.js';
 import { toNumber } from '../db/values.js';
 import { AppError, notFound } from '../errors.js';
 import { withOrder, type Delivery, type Trx } from './delivery.js';
@@ -163,7 +164,8 @@ export function cleanBody(raw: string): string {
 
 /**
  * Writes a message of the viewer on the order, under the order's lock: the chat must be open, the
- * sender under their rate limit (counted in the database, so it holds across server processes), and the
+ * sender under their rate limit (counted in the database under the sender's lock, so it holds across
+ * server processes and orders), and the
  * other party is notified in the same transaction.
  */
 export async function postMessage(
@@ -178,6 +180,9 @@ export async function postMessage(
     const order = requireParty(await loadOrder(trx, orderId), viewer);
     if (order.closed) throw chatRefusals.closed();
     const senderId = viewer.role === 'DRIVER' ? viewer.userId : order.customer.id!;
+    // The limit is the sender's over all their orders: the order's lock alone lets one sender's
+    // messages on several orders be counted side by side.
+    await lockNames(trx, [`chat:sender:${senderId}`]);
     const since = new Date(now.getTime() - RATE_WINDOW_SECONDS * 1000).toISOString();
     const recent = await trx
       .selectFrom('chat_messages')

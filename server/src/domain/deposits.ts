@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppConfig } from '../config.js';
 import type { Database, DbHandle } from '../db/database.js';
+import { lockNames } from '../db/name_locks.js';
 import type { DepositStatus } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { AppError, notFound } from '../errors.js';
@@ -9,6 +10,7 @@ import { DEPOSIT_APPROVED, movePoints, POINT_VALUE_DZD } from './points_ledger.j
 import { unlockReferralIfDue } from './referral.js';
 import { findOwnUpload } from './uploads.js';
 import { walletTransaction } from './wallet_tx.js';
+import { isUniqueViolation } from './offers.js';
 import { publishEvent } from './operator_events.js';
 
 export const DEPOSIT_METHODS = ['BARIDI_MOB', 'EDAHABIA'] as const;
@@ -36,6 +38,13 @@ export const depositRefusals = {
       'DEPOSIT_AMOUNT_INVALID',
       `المبلغ يجب أن يكون بين ${min} و${max} دج`,
       `Le montant doit être entre ${min} et ${max} DA`,
+    ),
+  amountPrecision: () =>
+    refusal(
+      400,
+      'DEPOSIT_AMOUNT_INVALID',
+      'اكتب المبلغ بالدينار، برقمين بعد الفاصلة على الأكثر (مثال: 1000 أو 1000.50)',
+      'Indiquez le montant en dinars, avec au plus deux décimales (exemple : 1000 ou 1000,50)',
     ),
   receiptRequired: () =>
     refusal(400, 'RECEIPT_REQUIRED', 'ارفع وصل بريدي موب أولاً', 'Téléversez d’abord le reçu Baridi Mob'),
@@ -117,9 +126,13 @@ export function depositRecord(row: DepositRow, link: (path: string) => string) {
     status: row.status,
     statusAr: STATUS_AR[row.status] ?? row.status,
     statusFr: STATUS_FR[row.status] ?? row.status,
+    // The arrow follows the reading direction: from the amount to the points.
     summaryAr:
-      `${amount} دج → ${points} نقطة` +
+      `${amount} دج ← ${points} نقطة` +
       (row.status === 'REJECTED' && reason !== null ? ` — سبب الرفض: ${reason}` : ''),
+    summaryFr:
+      `${amount} DA → ${points} points` +
+      (row.status === 'REJECTED' && reason !== null ? ` — motif du refus : ${reason}` : ''),
     rejectReason: reason,
     receiptUrl: row.receipt_file === null ? null : link(receiptPath(row.receipt_file)),
     createdAt: row.created_at,
@@ -127,8 +140,8 @@ export function depositRecord(row: DepositRow, link: (path: string) => string) {
   };
 }
 
-const hasTwoDecimalsAtMost = (value: number): boolean =>
-  Math.abs(Math.round(value * 100) - value * 100) < 1e-6;
+// Exactly a number of centimes: 100.1 is (the nearest double to 10010 / 100), 100.000000001 is not.
+const hasTwoDecimalsAtMost = (value: number): boolean => Math.round(value * 100) / 100 === value;
 
 /**
  * A deposit request of the driver: the amount within the limits, a receipt that is one of the driver's
@@ -143,8 +156,8 @@ export async function createDeposit(
 ): Promise<{ row: DepositRow; created: boolean }> {
   const { depositMinDzd: min, depositMaxDzd: max, depositPendingMax } = deps.config.wallet;
   const amount = input.amountDzd;
-  if (!Number.isFinite(amount) || amount < min || amount > max || !hasTwoDecimalsAtMost(amount))
-    throw depositRefusals.amount(min, max);
+  if (!Number.isFinite(amount) || amount < min || amount > max) throw depositRefusals.amount(min, max);
+  if (!hasTwoDecimalsAtMost(amount)) throw depositRefusals.amountPrecision();
   const db = deps.handle.db;
   const receiptUrl = input.receiptUrl?.trim() ?? '';
   let receiptFile: string | null = null;
@@ -156,59 +169,79 @@ export async function createDeposit(
   }
   const expectedPoints = Math.floor(amount / POINT_VALUE_DZD);
 
-  return walletTransaction(deps.handle, async (trx) => {
-    if (receiptFile !== null) {
-      const earlier = await trx
-        .selectFrom('deposit_requests')
-        .select(COLUMNS)
-        .where('receipt_file', '=', receiptFile)
-        .where('status', '!=', 'REJECTED')
-        .executeTakeFirst();
-      if (earlier !== undefined) {
-        const same =
-          earlier.status === 'PENDING' &&
-          toNumber(earlier.amount_dzd) === amount &&
-          earlier.method === input.method;
-        if (same) return { row: earlier, created: false };
-        throw depositRefusals.receiptUsed();
-      }
-    }
-    const pending = await trx
+  // The request that holds the receipt already: the same one sent again is answered with it.
+  const earlierWith = async (read: Database, file: string) => {
+    const earlier = await read
       .selectFrom('deposit_requests')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('driver_id', '=', who.driverId)
-      .where('status', '=', 'PENDING')
+      .select(COLUMNS)
+      .where('receipt_file', '=', file)
+      .where('status', 'in', ['PENDING', 'APPROVED'])
       .executeTakeFirst();
-    if ((toNumber(pending?.n) ?? 0) >= depositPendingMax)
-      throw depositRefusals.tooManyPending(depositPendingMax);
-    const row: DepositRow = {
-      id: randomUUID(),
-      driver_id: who.driverId,
-      amount_dzd: amount,
-      expected_points: expectedPoints,
-      method: input.method,
-      receipt_file: receiptFile,
-      status: 'PENDING',
-      reject_reason: null,
-      reviewed_at: null,
-      created_at: now.toISOString(),
-    };
-    await trx
-      .insertInto('deposit_requests')
-      .values({ ...row, amount_dzd: amount, expected_points: expectedPoints })
-      .execute();
-    await publishEvent(trx, {
-      type: 'deposit.created',
-      data: {
-        depositId: row.id,
-        driverId: row.driver_id,
-        amountDzd: amount,
-        method: row.method,
+    if (earlier === undefined) return null;
+    const same =
+      earlier.status === 'PENDING' &&
+      toNumber(earlier.amount_dzd) === amount &&
+      earlier.method === input.method;
+    if (same) return { row: earlier, created: false };
+    throw depositRefusals.receiptUsed();
+  };
+
+  const attempt = () =>
+    walletTransaction(deps.handle, async (trx) => {
+      // The driver's requests are counted and written one at a time: on PostgreSQL two requests
+      // could otherwise both count four waiting and both be stored as the fifth.
+      await lockNames(trx, [`deposit-requests:${who.driverId}`]);
+      if (receiptFile !== null) {
+        const earlier = await earlierWith(trx, receiptFile);
+        if (earlier !== null) return earlier;
+      }
+      const pending = await trx
+        .selectFrom('deposit_requests')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('driver_id', '=', who.driverId)
+        .where('status', '=', 'PENDING')
+        .executeTakeFirst();
+      if ((toNumber(pending?.n) ?? 0) >= depositPendingMax)
+        throw depositRefusals.tooManyPending(depositPendingMax);
+      const row: DepositRow = {
+        id: randomUUID(),
+        driver_id: who.driverId,
+        amount_dzd: amount,
+        expected_points: expectedPoints,
+        method: input.method,
+        receipt_file: receiptFile,
         status: 'PENDING',
-      },
+        reject_reason: null,
+        reviewed_at: null,
+        created_at: now.toISOString(),
+      };
+      await trx
+        .insertInto('deposit_requests')
+        .values({ ...row, amount_dzd: amount, expected_points: expectedPoints })
+        .execute();
+      await publishEvent(trx, {
+        type: 'deposit.created',
+        data: {
+          depositId: row.id,
+          driverId: row.driver_id,
+          amountDzd: amount,
+          method: row.method,
+          status: 'PENDING',
+        },
+      });
+      return { row, created: true };
     });
-    return { row, created: true };
-  });
+
+  try {
+    return await attempt();
+  } catch (error) {
+    // The receipt's unique index refused a second live request for it (one committed meanwhile).
+    if (receiptFile !== null && isUniqueViolation(error)) {
+      const earlier = await earlierWith(db, receiptFile);
+      if (earlier !== null) return earlier;
+    }
+    throw error;
+  }
 }
 
 export async function listDeposits(db: Database, driverId: string): Promise<DepositRow[]> {

@@ -45,7 +45,8 @@ export type PushResult =
 
 export type FetchLike = typeof fetch;
 
-function retryAfter(header: string | null): number | null {
+/** Seconds a Retry-After header asks for (a number or an HTTP date); null without one. */
+export function retryAfter(header: string | null): number | null {
   if (header === null) return null;
   const seconds = Number(header);
   if (Number.isFinite(seconds) && seconds >= 0) return seconds;

@@ -59,6 +59,8 @@ export function incomeRange(
 
 const orderLabel = (orderNumber: string, restaurant: string | null): string =>
   `كورسة #${orderNumber}` + (restaurant ? ` · ${restaurant}` : '');
+const orderLabelFr = (orderNumber: string, restaurant: string | null): string =>
+  `Course #${orderNumber}` + (restaurant ? ` · ${restaurant}` : '');
 
 /**
  * Income of a period: fees credited when the customer confirmed (the earnings ledger) and, apart,
@@ -79,7 +81,15 @@ export async function loadIncome(
     .selectFrom('earnings_ledger as e')
     .innerJoin('orders as o', 'o.id', 'e.order_id')
     .leftJoin('restaurants as r', 'r.id', 'o.restaurant_id')
-    .select(['e.order_id', 'e.amount_dzd', 'e.created_at', 'o.order_number', 'r.name_ar', 'r.name'])
+    .select([
+      'e.order_id',
+      'e.amount_dzd',
+      'e.created_at',
+      'o.order_number',
+      'r.name_ar',
+      'r.name_fr',
+      'r.name',
+    ])
     .where('e.driver_id', '=', driverId)
     .where('e.created_at', '>=', startIso)
     .where('e.created_at', '<', endIso)
@@ -88,7 +98,15 @@ export async function loadIncome(
   const held = await db
     .selectFrom('orders as o')
     .leftJoin('restaurants as r', 'r.id', 'o.restaurant_id')
-    .select(['o.id', 'o.driver_earning_dzd', 'o.delivered_at', 'o.order_number', 'r.name_ar', 'r.name'])
+    .select([
+      'o.id',
+      'o.driver_earning_dzd',
+      'o.delivered_at',
+      'o.order_number',
+      'r.name_ar',
+      'r.name_fr',
+      'r.name',
+    ])
     .where('o.driver_id', '=', driverId)
     .where('o.delivered_at', '>=', startIso)
     .where('o.delivered_at', '<', endIso)
@@ -102,6 +120,7 @@ export async function loadIncome(
     ...credited.map((row) => ({
       orderId: row.order_id,
       labelAr: orderLabel(row.order_number, row.name_ar ?? row.name),
+      labelFr: orderLabelFr(row.order_number, row.name_fr ?? row.name),
       amountDzd: toNumber(row.amount_dzd) ?? 0,
       at: row.created_at,
       confirmed: true,
@@ -109,6 +128,7 @@ export async function loadIncome(
     ...held.map((row) => ({
       orderId: row.id,
       labelAr: `${orderLabel(row.order_number, row.name_ar ?? row.name)} (بانتظار التأكيد)`,
+      labelFr: `${orderLabelFr(row.order_number, row.name_fr ?? row.name)} (en attente de confirmation)`,
       amountDzd: toNumber(row.driver_earning_dzd) ?? 0,
       at: row.delivered_at ?? '',
       confirmed: false,
@@ -128,7 +148,12 @@ export async function loadIncome(
     weekly: periods.weekly,
     monthly: periods.monthly,
     currency: 'DZD',
-    ...(heldDzd > 0 ? { noteAr: `منها ${heldDzd} دج لكورسات مسلَّمة بانتظار تأكيد الزبون` } : {}),
+    ...(heldDzd > 0
+      ? {
+          noteAr: `منها ${heldDzd} دج لكورسات مسلَّمة بانتظار تأكيد الزبون`,
+          noteFr: `dont ${heldDzd} DA de courses livrées en attente de confirmation du client`,
+        }
+      : {}),
     entries,
   };
 }

@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NotificationPreferencesTable } from '../db/schema.js';
 import { fromFlag, toFlag } from '../db/values.js';
@@ -35,7 +36,7 @@ export const PREFERENCE_KEYS = Object.keys(COLUMNS) as PreferenceKey[];
 
 /**
  * A new driver gets every category and the push channel; SMS, e-mail and WhatsApp stay off until asked
- * for (they cost the driver messages, and the platform sends none of them for notifications yet).
+ * for (they cost messages, and the platform offers each only when its settings are given).
  */
 export const DEFAULT_PREFERENCES: Readonly<NotificationPreferences> = {
   pushEnabled: true,
@@ -86,12 +87,16 @@ export async function loadPreferences(db: Database, userId: string): Promise<Not
   return prefs;
 }
 
-/** Applies the given switches over the current ones and returns the result. */
+/**
+ * Applies the given switches over the current ones and returns the result. The language the app runs in
+ * (when it says) is kept beside them: SMS, e-mail and WhatsApp messages are written in it.
+ */
 export async function updatePreferences(
   db: Database,
   userId: string,
   changes: Partial<NotificationPreferences>,
   now: Date,
+  language?: 'ar' | 'fr',
 ): Promise<NotificationPreferences> {
   return db.transaction().execute(async (trx) => {
     const next = { ...(await loadPreferences(trx, userId)), ...changes };
@@ -99,7 +104,8 @@ export async function updatePreferences(
       user_id: userId,
       updated_at: now.toISOString(),
       ...Object.fromEntries(PREFERENCE_KEYS.map((key) => [COLUMNS[key], toFlag(next[key])])),
-    } as NotificationPreferencesTable;
+      ...(language !== undefined ? { language } : {}),
+    } as Insertable<NotificationPreferencesTable>;
     const { user_id: _user, ...update } = row;
     await trx
       .insertInto('notification_preferences')
@@ -108,4 +114,14 @@ export async function updatePreferences(
       .execute();
     return next;
   });
+}
+
+/** Keeps the app's language for a driver who already has preferences, when it changed. */
+export async function rememberLanguage(db: Database, userId: string, language: 'ar' | 'fr'): Promise<void> {
+  await db
+    .updateTable('notification_preferences')
+    .set({ language })
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('language', 'is', null), eb('language', '!=', language)]))
+    .execute();
 }

@@ -5,6 +5,7 @@ import type { FastQueries } from '../db/fast_query.js';
 import { toNumber } from '../db/values.js';
 import { categoryOf, loadPreferences } from './notification_preferences.js';
 import { enqueuePush } from './push_queue.js';
+import { enqueueNotificationChannels } from './channels/channel_queue.js';
 
 export const NOTIFICATIONS_PAGE = 50;
 
@@ -86,8 +87,9 @@ export interface NewNotification {
  * Pass the transaction when the event itself is written in one, so that both land or neither does.
  *
  * The user's preferences decide: a switched-off category writes nothing; with push on, one message
- * per registered device joins the delivery queue (in the same transaction), which the background
- * drains. Returns the new notification's id, or null when the preferences kept it out.
+ * per registered device joins the delivery queue (in the same transaction), and one message on each of
+ * SMS, e-mail and WhatsApp the user turned on, which the background drains. Returns the new
+ * notification's id, or null when the preferences kept it out.
  */
 export async function notifyUser(
   db: Database,
@@ -116,6 +118,7 @@ export async function notifyUser(
     })
     .execute();
   if (prefs.pushEnabled) await enqueuePush(db, userId, id, { ...notification, data }, now);
+  await enqueueNotificationChannels(db, userId, id, { ...notification, data }, prefs, now);
   return id;
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { toNumber } from '../db/values.js';
 import type { OfferRow, OrderRow } from '../db/schema.js';
-import { notFound } from '../errors.js';
+import { AppError, notFound } from '../errors.js';
 import { isoAfter } from './clock.js';
 import { tryTransactionLock } from '../db/locks.js';
 import { updateOrder, withOrder, withOrderIfFree, type Delivery, type Trx } from './delivery.js';
@@ -11,6 +11,7 @@ import { dispatchSeconds, offerAnswerSeconds } from '../metrics.js';
 import { notifyOrderEvent } from './notifications.js';
 import { publishEvent } from './operator_events.js';
 import { orderRefusals } from './order_refusals.js';
+import { pointsOf, unpaidOrders } from './points_ledger.js';
 
 export const OPEN_OFFER_STATUSES = ['PENDING', 'COUNTERED'] as const;
 
@@ -430,6 +431,30 @@ async function answerOffer(
   if (byDriver && seconds >= 0) offerAnswerSeconds.observe({ answer: status.toLowerCase() }, seconds);
 }
 
+const cannotPay = (needed: number, points: number) =>
+  new AppError(
+    409,
+    'POINTS_INSUFFICIENT_FOR_ORDER',
+    `نقاطك لا تكفي لتأكيد هذه الطلبية: تحتاج ${needed} نقطة ولديك ${points} — اشحن رصيدك ثم اقبلها`,
+    `Points insuffisants pour confirmer cette commande : il en faut ${needed}, vous en avez ${points} — rechargez puis acceptez-la`,
+  );
+
+/**
+ * The order becomes the driver's only if their points pay its confirmation besides those of the orders
+ * in hand. The driver's row is locked first on PostgreSQL, so a transfer of the same driver waits for
+ * this answer (or this answer for it) and cannot spend the points between the check and the accept.
+ */
+async function requireCanPay(trx: Trx, delivery: Delivery, driverId: string): Promise<void> {
+  const cost = delivery.settings.confirmCostPoints;
+  if (cost <= 0) return;
+  if (delivery.handle.dialect === 'postgres') {
+    await trx.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+  }
+  const points = await pointsOf(trx, driverId);
+  const needed = cost * ((await unpaidOrders(trx, driverId)) + 1);
+  if (points < needed) throw cannotPay(needed, points);
+}
+
 async function requireInvolved(trx: Trx, order: OrderRow, driverId: string): Promise<OfferRow | undefined> {
   const offer = await offerToDriver(trx, order.id, driverId);
   if (offer === undefined && order.driver_id !== driverId) throw notFound();
@@ -449,6 +474,7 @@ export async function acceptOffer(
     if (offer === undefined || offer.status !== 'PENDING' || offer.expires_at < now.toISOString()) {
       throw orderRefusals.offerGone();
     }
+    await requireCanPay(trx, delivery, driverId);
     await answerOffer(trx, offer, 'ACCEPTED', now);
     await updateOrder(
       trx,
@@ -507,6 +533,8 @@ export async function counterOffer(
     const max = Number(order.max_fee_dzd);
     if (amountDzd < min || amountDzd > max) throw orderRefusals.amountOutOfBounds(min, max);
     if (amountDzd === Number(order.delivery_fee_dzd)) throw orderRefusals.amountEqualsCurrent();
+    // The customer's yes would hand the order over at once.
+    await requireCanPay(trx, delivery, driverId);
     await trx
       .updateTable('order_offers')
       .set({ status: 'COUNTERED', countered_at: now.toISOString() })

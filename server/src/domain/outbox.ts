@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import type { NotificationSettings } from '../config.js';
+import type { ChannelSettings, NotificationSettings } from '../config.js';
 import type { DbHandle } from '../db/database.js';
 import type { OutboxChannel, OutboxTable } from '../db/schema.js';
 import type { Selectable } from 'kysely';
@@ -7,6 +7,12 @@ import type { Clock } from './clock.js';
 import type { FcmClient, FetchLike } from './fcm_client.js';
 import type { PushPayload } from './push_queue.js';
 import type { SmsSender } from './sms_sender.js';
+import { limitReason, takeSmsBudget } from './channels/channel_queue.js';
+import type { ChannelResult } from './channels/channel_result.js';
+import type { SmsProvider } from './channels/http_sms.js';
+import type { Mailer, MailMessage } from './channels/smtp_mail.js';
+import type { WhatsAppMessage, WhatsAppSender } from './channels/whatsapp_cloud.js';
+import { channelMessages } from '../metrics.js';
 
 export type OutboxRow = Selectable<OutboxTable>;
 
@@ -16,13 +22,23 @@ export interface OutboxLog {
   error(details: Record<string, unknown>, text: string): void;
 }
 
+/** The outside channels of this process; a null one is not configured and its rows are dropped. */
+export interface ChannelSenders {
+  sms: SmsProvider | null;
+  email: Mailer | null;
+  whatsapp: WhatsAppSender | null;
+  settings: ChannelSettings;
+}
+
 export interface OutboxDeps {
   handle: DbHandle;
   clock: Clock;
   settings: NotificationSettings;
   /** Null: FCM is not configured and pushes stay where they are. */
   fcm: FcmClient | null;
+  /** Where the emergency SMS goes without an SMS provider (sms_outbox and the log). */
   sms: SmsSender;
+  channels?: ChannelSenders;
   log: OutboxLog;
   fetch?: FetchLike;
   /** Names this process in the leases it takes. */
@@ -36,11 +52,27 @@ const BACKOFF_BASE_SECONDS = 2;
 const BACKOFF_MAX_SECONDS = 600;
 const WEBHOOK_TIMEOUT_MS = 10_000;
 
-type Outcome =
-  | { kind: 'sent' }
-  | { kind: 'retry'; error: string; retryAfterSeconds: number | null }
-  | { kind: 'failed'; error: string }
-  | { kind: 'dropped'; error: string };
+type Outcome = ChannelResult | { kind: 'dropped'; error: string };
+
+/** The channel as operators and the metrics name it. */
+export function channelName(channel: OutboxChannel): 'push' | 'sms' | 'email' | 'whatsapp' | 'webhook' {
+  switch (channel) {
+    case 'FCM':
+      return 'push';
+    case 'SMS':
+    case 'EMERGENCY_SMS':
+      return 'sms';
+    case 'EMAIL':
+      return 'email';
+    case 'WHATSAPP':
+      return 'whatsapp';
+    case 'EMERGENCY_WEBHOOK':
+      return 'webhook';
+  }
+}
+
+// A code's text is kept only until it is sent or given up.
+const CODE_PURPOSES: readonly (string | null)[] = ['SIGNUP', 'PASSWORD_RESET'];
 
 /** 2 s, 4 s, 8 s … up to ten minutes; a Retry-After from the peer counts when it asks for longer. */
 export function backoffSeconds(attempts: number, retryAfter: number | null): number {
@@ -58,6 +90,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
  */
 export class OutboxDrainer {
   readonly owner: string;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly deps: OutboxDeps) {
     this.owner = deps.owner ?? randomUUID();
@@ -65,13 +98,15 @@ export class OutboxDrainer {
 
   /** The channels this process can deliver; the others are left for a process that can. */
   private channels(): OutboxChannel[] {
-    const channels: OutboxChannel[] = ['EMERGENCY_WEBHOOK', 'EMERGENCY_SMS'];
+    // SMS, e-mail and WhatsApp rows are taken whatever the settings: an unconfigured channel drops them
+    // with its reason, which the operators' list of deliveries shows.
+    const channels: OutboxChannel[] = ['EMERGENCY_WEBHOOK', 'EMERGENCY_SMS', 'SMS', 'EMAIL', 'WHATSAPP'];
     if (this.deps.fcm !== null) channels.push('FCM');
     return channels;
   }
 
-  /** Takes up to `limit` due rows for this process. */
-  async claim(limit = BATCH): Promise<OutboxRow[]> {
+  /** Takes up to `limit` due rows for this process (only the row `id` when given), codes first. */
+  async claim(limit = BATCH, id?: string): Promise<OutboxRow[]> {
     const { db, dialect } = this.deps.handle;
     const now = this.deps.clock().getTime();
     const at = iso(now);
@@ -82,6 +117,8 @@ export class OutboxDrainer {
       .where('channel', 'in', this.channels())
       .where('next_attempt_at', '<=', at)
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
+      .$if(id !== undefined, (q) => q.where('id', '=', id!))
+      .orderBy('priority')
       .orderBy('next_attempt_at')
       .limit(limit);
     if (dialect === 'postgres') due = due.forUpdate().skipLocked();
@@ -114,10 +151,32 @@ export class OutboxDrainer {
     return handled;
   }
 
+  /**
+   * Sends one row now, outside the periodic pass (a code's SMS right after it was issued); the caller
+   * does not wait. A row another process took meanwhile is left to it.
+   */
+  deliverNow(id: string): void {
+    const work = this.claim(1, id)
+      .then(async (rows) => {
+        for (const row of rows) await this.deliver(row);
+      })
+      .catch((error: unknown) =>
+        this.deps.log.error({ outboxId: id, error: (error as Error).message }, 'immediate delivery failed'),
+      )
+      .finally(() => this.inFlight.delete(work));
+    this.inFlight.add(work);
+  }
+
+  /** Resolves once every immediate delivery under way has settled (the server waits before it stops). */
+  async idle(): Promise<void> {
+    await Promise.all([...this.inFlight]);
+  }
+
   private maxAttempts(row: OutboxRow): number {
-    return row.channel === 'FCM'
-      ? this.deps.settings.pushMaxAttempts
-      : this.deps.settings.emergencyMaxAttempts;
+    if (row.channel === 'FCM') return this.deps.settings.pushMaxAttempts;
+    if (row.channel === 'SMS' || row.channel === 'EMAIL' || row.channel === 'WHATSAPP')
+      return this.deps.channels?.settings.maxAttempts ?? this.deps.settings.emergencyMaxAttempts;
+    return this.deps.settings.emergencyMaxAttempts;
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
@@ -132,6 +191,8 @@ export class OutboxDrainer {
 
   private async attempt(row: OutboxRow): Promise<Outcome> {
     const now = this.deps.clock().getTime();
+    if (row.expires_at !== null && now >= Date.parse(row.expires_at))
+      return { kind: 'dropped', error: 'expired before delivery' };
     if (row.channel === 'FCM') {
       if (now - Date.parse(row.created_at) > this.deps.settings.pushTtlSeconds * 1000)
         return { kind: 'dropped', error: 'expired before delivery' };
@@ -143,9 +204,43 @@ export class OutboxDrainer {
       return result;
     }
     if (row.channel === 'EMERGENCY_WEBHOOK') return this.postWebhook(row);
-    const payload = JSON.parse(row.payload_json) as { smsBody: string };
-    await this.deps.sms.send({ phone: row.target, purpose: 'EMERGENCY', body: payload.smsBody });
-    return { kind: 'sent' };
+    if (row.channel === 'EMERGENCY_SMS') {
+      const payload = JSON.parse(row.payload_json) as { smsBody: string };
+      const provider = this.deps.channels?.sms ?? null;
+      if (provider !== null) return provider.send(row.target, payload.smsBody);
+      await this.deps.sms.send({ phone: row.target, purpose: 'EMERGENCY', body: payload.smsBody });
+      return { kind: 'sent' };
+    }
+    return this.sendOnChannel(row);
+  }
+
+  private async sendOnChannel(row: OutboxRow): Promise<Outcome> {
+    const channels = this.deps.channels;
+    const missing = {
+      kind: 'dropped',
+      error: `${channelName(row.channel)} is not configured on this server`,
+    } as const;
+    if (row.channel === 'SMS') {
+      if (channels?.sms == null) return missing;
+      // A notification's SMS counts against the limits when it is first sent; a code's was counted
+      // when it was requested, so that the request could be refused.
+      if (row.purpose === 'NOTIFICATION' && row.attempts === 1) {
+        const refusal = await takeSmsBudget(this.deps.handle.db, row.target, this.deps.clock(), {
+          perNumberPerDay: channels.settings.smsPerNumberPerDay,
+          perDay: channels.settings.smsPerDay,
+        });
+        if (refusal !== null) return { kind: 'failed', error: limitReason(refusal) };
+      }
+      const payload = JSON.parse(row.payload_json) as { text: string };
+      return channels.sms.send(row.target, payload.text);
+    }
+    if (row.channel === 'EMAIL') {
+      if (channels?.email == null) return missing;
+      return channels.email.send(JSON.parse(row.payload_json) as MailMessage);
+    }
+    if (channels?.whatsapp == null) return missing;
+    const payload = JSON.parse(row.payload_json) as Omit<WhatsAppMessage, 'to'>;
+    return channels.whatsapp.send({ ...payload, to: row.target });
   }
 
   private async postWebhook(row: OutboxRow): Promise<Outcome> {
@@ -202,8 +297,13 @@ export class OutboxDrainer {
       .where('lease_owner', '=', this.owner)
       .where('status', '=', 'PENDING');
     const details = { outboxId: row.id, channel: row.channel, attempts: row.attempts };
+    const channel = channelName(row.channel);
+    const forget = CODE_PURPOSES.includes(row.purpose) ? { payload_json: '{}' } : {};
     if (outcome.kind === 'sent') {
-      await mine.set({ status: 'SENT', done_at: iso(now), lease_owner: null, lease_until: null }).execute();
+      await mine
+        .set({ status: 'SENT', done_at: iso(now), lease_owner: null, lease_until: null, ...forget })
+        .execute();
+      channelMessages.inc({ channel, outcome: 'sent' });
       return;
     }
     const error = outcome.error.slice(0, 500);
@@ -217,14 +317,17 @@ export class OutboxDrainer {
           last_error: error,
         })
         .execute();
+      channelMessages.inc({ channel, outcome: 'retry' });
       this.deps.log.warn({ ...details, error, retryInSeconds: wait }, 'delivery failed, will retry');
       return;
     }
     const status = outcome.kind === 'dropped' ? 'DROPPED' : 'FAILED';
     await mine
-      .set({ status, done_at: iso(now), lease_owner: null, lease_until: null, last_error: error })
+      .set({ status, done_at: iso(now), lease_owner: null, lease_until: null, last_error: error, ...forget })
       .execute();
-    const level = row.channel === 'FCM' ? 'warn' : 'error';
+    channelMessages.inc({ channel, outcome: outcome.kind === 'dropped' ? 'dropped' : 'failed' });
+    // Only an emergency that could not reach the operator needs someone at once.
+    const level = row.channel.startsWith('EMERGENCY') ? 'error' : 'warn';
     this.deps.log[level]({ ...details, error, status }, 'delivery given up');
   }
 }
@@ -246,5 +349,10 @@ export async function pruneOutbox(
       ]),
     )
     .executeTakeFirst();
+  // SMS counts matter for the day they count; yesterday's is kept for the operators' questions.
+  await handle.db
+    .deleteFrom('sms_budget')
+    .where('day', '<', iso(now.getTime() - 2 * 86400_000).slice(0, 10))
+    .execute();
   return Number(result.numDeletedRows);
 }

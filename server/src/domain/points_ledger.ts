@@ -103,6 +103,21 @@ export async function pointsOf(trx: Database, driverId: string): Promise<number>
  * not confirmed by the customer. Their cost is reserved: a transfer cannot send it away, and no new
  * offer comes unless the next confirmation can be paid as well.
  */
+/**
+ * The confirmations the driver's points must cover: the orders in hand (`unpaidOrders`) and the orders
+ * offered to them and not yet answered, which they may accept at any moment. A transfer leaves their
+ * cost in place.
+ */
+export async function ordersToPay(trx: Database, driverId: string): Promise<number> {
+  const offered = await trx
+    .selectFrom('order_offers')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ['PENDING', 'COUNTERED'])
+    .executeTakeFirst();
+  return (await unpaidOrders(trx, driverId)) + (toNumber(offered?.n) ?? 0);
+}
+
 export async function unpaidOrders(trx: Database, driverId: string): Promise<number> {
   const row = await trx
     .selectFrom('orders')
@@ -178,16 +193,21 @@ export async function settleConfirmedOrder(
 
 const TXS_SHOWN = 50;
 
-// Levels by deliveries the customer confirmed; the name is shown in Arabic in both languages.
-const TIERS: readonly [minimum: number, nameAr: string][] = [
-  [300, 'بلاتيني'],
-  [100, 'ذهبي'],
-  [20, 'فضي'],
-  [0, 'برونزي'],
+// Levels by deliveries the customer confirmed.
+const TIERS: readonly [minimum: number, nameAr: string, nameFr: string][] = [
+  [300, 'بلاتيني', 'Platine'],
+  [100, 'ذهبي', 'Or'],
+  [20, 'فضي', 'Argent'],
+  [0, 'برونزي', 'Bronze'],
 ];
 
-export const tierOf = (confirmed: number): string =>
-  TIERS.find(([minimum]) => confirmed >= minimum)?.[1] ?? 'برونزي';
+const tierRow = (confirmed: number) => TIERS.find(([minimum]) => confirmed >= minimum) ?? TIERS[3]!;
+export const tierOf = (confirmed: number): string => tierRow(confirmed)[1];
+export const tierFrOf = (confirmed: number): string => tierRow(confirmed)[2];
+
+/** A percent as the app's transfer sheet writes it, with its decimal point: 2 → "2.0", 2.5 → "2.5". */
+export const percentText = (percent: number): string =>
+  Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
 
 /** The fee of a transfer, the way the app previews it: rounded up, at least 1, at most 999999. */
 export function transferFee(points: number, percent: number): number {
@@ -229,6 +249,12 @@ export async function loadWallet(
             .where('u.customer_confirmed_at', 'is', null)
             .where('u.cancelled_at', 'is', null)
             .as('unpaid'),
+          eb
+            .selectFrom('order_offers as f')
+            .select(eb.fn.countAll().as('n'))
+            .whereRef('f.driver_id', '=', 'd.id')
+            .where('f.status', 'in', ['PENDING', 'COUNTERED'])
+            .as('offered'),
           eb
             .selectFrom('orders as c')
             .select(eb.fn.countAll().as('n'))
@@ -275,7 +301,7 @@ export async function loadWallet(
   const balance = toNumber(driver?.wallet_balance_dzd) ?? 0;
   const points = toNumber(driver?.loyalty_points) ?? 0;
   const unpaid = toNumber(driver?.unpaid) ?? 0;
-  const reserved = confirmCost * unpaid;
+  const reserved = confirmCost * (unpaid + (toNumber(driver?.offered) ?? 0));
   const pendingReferrals = toNumber(driver?.referrals_pending) ?? 0;
   const fee = wallet.transferFeePercent;
   const limit = wallet.transferDailyLimitPoints;
@@ -291,7 +317,8 @@ export async function loadWallet(
       pendingReferralPoints: pendingReferrals * wallet.referralBonusPoints,
       referralUnlocked: (toNumber(driver?.referrals_unlocked) ?? 0) > 0,
       tierAr: tierOf(toNumber(driver?.confirmed) ?? 0),
-      // Points held for the confirmation of the orders in hand; a transfer leaves them in place.
+      tierFr: tierFrOf(toNumber(driver?.confirmed) ?? 0),
+      // Points held for the confirmation of the orders in hand and offered; a transfer leaves them in place.
       reservedPoints: reserved,
       transferablePoints: Math.max(0, points - reserved),
       // No new offer while the next confirmation could not be paid (the home says so).
@@ -313,13 +340,20 @@ export async function loadWallet(
       ...(wallet.rules.restaurantSettlementAr !== null
         ? { restaurantSettlementAr: wallet.rules.restaurantSettlementAr }
         : {}),
+      ...(wallet.rules.restaurantSettlementFr !== null
+        ? { restaurantSettlementFr: wallet.rules.restaurantSettlementFr }
+        : {}),
       ...(wallet.rules.driverEarnAr !== null ? { driverEarnAr: wallet.rules.driverEarnAr } : {}),
+      ...(wallet.rules.driverEarnFr !== null ? { driverEarnFr: wallet.rules.driverEarnFr } : {}),
       ...(wallet.rules.rechargePoints !== null ? { rechargePoints: wallet.rules.rechargePoints } : {}),
       pointsTransferEnabled: wallet.transferEnabled,
       pointsTransferFeePercent: fee,
       pointsTransferDailyLimit: limit,
-      pointsTransferHintAr: wallet.rules.transferHintAr ?? `الحد اليومي ${limit} نقطة · الرسوم ${fee}%`,
-      pointsTransferHintFr: wallet.rules.transferHintFr ?? `Plafond ${limit} pts/jour · frais ${fee} %`,
+      // The fee written as the transfer sheet writes it, so the two never read differently.
+      pointsTransferHintAr:
+        wallet.rules.transferHintAr ?? `الحد اليومي ${limit} نقطة · الرسوم ${percentText(fee)}%`,
+      pointsTransferHintFr:
+        wallet.rules.transferHintFr ?? `Plafond ${limit} pts/jour · frais ${percentText(fee)}%`,
       depositMinDzd: wallet.depositMinDzd,
       depositMaxDzd: wallet.depositMaxDzd,
       referralBonusPoints: wallet.referralBonusPoints,

@@ -1,6 +1,7 @@
 import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { AppConfig } from '../config.js';
 import type { Database, DbHandle } from '../db/database.js';
+import { lockNames } from '../db/name_locks.js';
 import { toNumber } from '../db/values.js';
 import { AppError, notFound } from '../errors.js';
 import { isoAfter } from './clock.js';
@@ -110,9 +111,42 @@ type Outcome =
   | { kind: 'expired' };
 
 /**
+ * Counts a redeem try as a wrong code before the code is checked, or refuses it when the driver has
+ * tried too many wrong codes in the hour. The count and the new row are one locked step, so a burst of
+ * parallel tries gets at most the limit checked; the caller takes the row back when the code was a
+ * real one. Returns the row's id.
+ */
+async function claimRedeemTry(handle: DbHandle, driverId: string, perHour: number, now: Date) {
+  const since = isoAfter(now, -FAILURE_WINDOW_SECONDS);
+  const id = randomUUID();
+  await walletTransaction(handle, async (trx) => {
+    await lockNames(trx, [`redeem:driver:${driverId}`]);
+    const failures = await trx
+      .selectFrom('redeem_failures')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('driver_id', '=', driverId)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    if ((toNumber(failures?.n) ?? 0) >= perHour) throw codeRefusals.tooManyTries();
+    await trx
+      .insertInto('redeem_failures')
+      .values({ id, driver_id: driverId, created_at: now.toISOString() })
+      .execute();
+    // Tries older than the window count for nothing any more.
+    await trx
+      .deleteFrom('redeem_failures')
+      .where('driver_id', '=', driverId)
+      .where('created_at', '<', since)
+      .execute();
+  });
+  return id;
+}
+
+/**
  * Redeems a code for the driver. The code is taken by one conditional update, so of many requests
  * racing for it exactly one wins; the credit and its ledger row are in the same transaction. Unknown
- * codes count against the driver: past the hourly limit every try is refused before any lookup.
+ * codes count against the driver: past the hourly limit every try is refused before any lookup (a try
+ * counts before its code is checked: see claimRedeemTry).
  */
 export async function redeemCode(
   deps: { handle: DbHandle; config: Pick<AppConfig, 'wallet'> },
@@ -121,15 +155,12 @@ export async function redeemCode(
   now: Date,
 ) {
   const db = deps.handle.db;
-  const since = isoAfter(now, -FAILURE_WINDOW_SECONDS);
-  const failures = await db
-    .selectFrom('redeem_failures')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('driver_id', '=', driver.driverId)
-    .where('created_at', '>=', since)
-    .executeTakeFirst();
-  if ((toNumber(failures?.n) ?? 0) >= deps.config.wallet.redeemFailuresPerHour)
-    throw codeRefusals.tooManyTries();
+  const tryId = await claimRedeemTry(
+    deps.handle,
+    driver.driverId,
+    deps.config.wallet.redeemFailuresPerHour,
+    now,
+  );
 
   const normalized = normalizeCode(raw);
   const digest = codeDigest(raw);
@@ -188,13 +219,9 @@ export async function redeemCode(
           return { kind: 'done', points, balance: balance ?? 0 } as const;
         });
 
-  if (outcome.kind === 'unknown') {
-    await db
-      .insertInto('redeem_failures')
-      .values({ id: randomUUID(), driver_id: driver.driverId, created_at: at })
-      .execute();
-    throw codeRefusals.unknown();
-  }
+  // The try was counted as a failure before the code was looked at; only a wrong code keeps it.
+  if (outcome.kind === 'unknown') throw codeRefusals.unknown();
+  await db.deleteFrom('redeem_failures').where('id', '=', tryId).execute();
   if (outcome.kind === 'used') throw codeRefusals.used();
   if (outcome.kind === 'expired') throw codeRefusals.expired();
   const messageFr = `Recharge effectuée : ${outcome.points} points`;

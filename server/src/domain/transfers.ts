@@ -13,9 +13,19 @@ import {
   transferFee,
   TRANSFER_IN,
   TRANSFER_OUT,
-  unpaidOrders,
+  ordersToPay,
 } from './points_ledger.js';
+import { countHit, hitsOf } from './rate_counters.js';
+import { lockNames } from '../db/name_locks.js';
 import { walletTransaction, type WalletTrx } from './wallet_tx.js';
+
+// Numbers looked up that belong to no driver: bounded so that nobody can sort phone numbers into
+// drivers and strangers by the answer (each refusal is counted before the lookup, so a burst cannot
+// run past the bound either).
+const LOOKUP_WINDOW_SECONDS = 3600;
+export const UNKNOWN_RECIPIENTS_PER_DRIVER = 10;
+// Many drivers may share one mobile-network address.
+export const UNKNOWN_RECIPIENTS_PER_ADDRESS = 60;
 
 export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
 
@@ -60,6 +70,13 @@ export const transferRefusals = {
       'TRANSFER_DAILY_LIMIT',
       `تجاوزت الحد اليومي للتحويل (${limit} نقطة) — المتبقي اليوم: ${left}`,
       `Plafond journalier de transfert dépassé (${limit} pts) — reste aujourd’hui : ${left}`,
+    ),
+  tooManyUnknown: () =>
+    refusal(
+      429,
+      'TRANSFER_LOOKUPS_EXCEEDED',
+      'أرقام كثيرة لا تخص أي سائق — أعد المحاولة بعد ساعة',
+      'Trop de numéros sans livreur — réessayez dans une heure',
     ),
   keyReused: () =>
     refusal(
@@ -129,6 +146,16 @@ function answerOf(row: TransferRow): TransferAnswer {
 const fullName = (first: string | null, last: string | null): string | null =>
   [first, last].filter((part) => part !== null && part.trim() !== '').join(' ') || null;
 
+async function sentToday(trx: WalletTrx, senderId: string, now: Date): Promise<number> {
+  const row = await trx
+    .selectFrom('points_transfers')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum('points'), eb.lit(0)).as('s'))
+    .where('sender_driver_id', '=', senderId)
+    .where('created_at', '>=', periodStarts(now).day.toISOString())
+    .executeTakeFirst();
+  return toNumber(row?.s) ?? 0;
+}
+
 async function findByKey(trx: WalletTrx, senderId: string, key: string) {
   return trx
     .selectFrom('points_transfers')
@@ -159,7 +186,7 @@ function replay(row: TransferRow, digest: string): TransferAnswer & { replayed: 
  */
 export async function transferPoints(
   deps: { handle: DbHandle; config: Pick<AppConfig, 'wallet' | 'delivery'> },
-  sender: { driverId: string },
+  sender: { driverId: string; clientAddress?: string },
   input: TransferInput,
   now: Date,
 ): Promise<TransferAnswer & { replayed?: true }> {
@@ -174,28 +201,82 @@ export async function transferPoints(
   const postgres = deps.handle.dialect === 'postgres';
 
   // Who the parties are moves no balance: read it before the write transaction holds the database. A
-  // retry whose first request is done is answered here; one racing its original is caught by the key's
-  // unique index at the insert below.
+  // retry whose first request is done is answered here; one racing its original finds it under the
+  // sender's lock below, or is caught by the key's unique index at the insert.
   const db = deps.handle.db;
   if (key !== null) {
     const earlier = await findByKey(db, sender.driverId, key);
     if (earlier !== undefined) return replay(earlier, digest);
   }
-  const recipient = await db
-    .selectFrom('users as u')
-    .innerJoin('drivers as d', 'd.user_id', 'u.id')
-    .select(['d.id as driverId', 'u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
-    .where('u.phone', '=', phone)
-    .where('u.role', '=', 'DRIVER')
-    .executeTakeFirst();
-  if (recipient === undefined) throw transferRefusals.unknownRecipient();
-  if (recipient.driverId === sender.driverId) throw transferRefusals.toSelf();
-  const senderUser = await db
-    .selectFrom('drivers as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .select(['u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
-    .where('d.id', '=', sender.driverId)
-    .executeTakeFirstOrThrow();
+  const limit = settings.transferDailyLimitPoints;
+  const fee = transferFee(points, settings.transferFeePercent);
+  const total = points + fee;
+  const confirmCost = deps.config.delivery.confirmCostPoints;
+  const parties = async () => {
+    // The refusals that need no recipient come before the lookup, so a driver who could not send
+    // anything learns nothing about the number either. Checked again under the lock below.
+    const sentBefore = await sentToday(db, sender.driverId, now);
+    if (sentBefore + points > limit)
+      throw transferRefusals.dailyLimit(limit, Math.max(0, limit - sentBefore));
+    const heldBefore = confirmCost * (await ordersToPay(db, sender.driverId));
+    const balanceBefore = await pointsOf(db, sender.driverId);
+    if (balanceBefore - heldBefore < total)
+      throw transferRefusals.notEnough(total, fee, Math.max(0, balanceBefore - heldBefore), heldBefore);
+
+    // The lookup and the count of numbers that were nobody's are one locked step per driver and per
+    // address: a burst of lookups cannot all read a count under the bound, and lookups of drivers'
+    // numbers (a transfer and its retries) count for nothing.
+    const bounds = [
+      { key: `transfer-lookup:driver:${sender.driverId}`, max: UNKNOWN_RECIPIENTS_PER_DRIVER },
+      ...(sender.clientAddress !== undefined
+        ? [{ key: `transfer-lookup:address:${sender.clientAddress}`, max: UNKNOWN_RECIPIENTS_PER_ADDRESS }]
+        : []),
+    ];
+    const found = await walletTransaction(deps.handle, async (trx) => {
+      await lockNames(
+        trx,
+        bounds.map((b) => b.key),
+      );
+      for (const bound of bounds) {
+        if ((await hitsOf(trx, bound.key, LOOKUP_WINDOW_SECONDS, now)) >= bound.max) return 'BOUND' as const;
+      }
+      const row = await trx
+        .selectFrom('users as u')
+        .innerJoin('drivers as d', 'd.user_id', 'u.id')
+        .select(['d.id as driverId', 'u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
+        .where('u.phone', '=', phone)
+        .where('u.role', '=', 'DRIVER')
+        .executeTakeFirst();
+      if (row === undefined) {
+        for (const bound of bounds) await countHit(trx, bound.key, LOOKUP_WINDOW_SECONDS, now);
+      }
+      return row ?? null;
+    });
+    if (found === 'BOUND') throw transferRefusals.tooManyUnknown();
+    if (found === null) throw transferRefusals.unknownRecipient();
+    const recipient = found;
+    if (recipient.driverId === sender.driverId) throw transferRefusals.toSelf();
+    const senderUser = await db
+      .selectFrom('drivers as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select(['u.id as userId', 'u.first_name', 'u.last_name', 'u.phone'])
+      .where('d.id', '=', sender.driverId)
+      .executeTakeFirstOrThrow();
+    return { recipient, senderUser };
+  };
+  let recipient: Awaited<ReturnType<typeof parties>>['recipient'];
+  let senderUser: Awaited<ReturnType<typeof parties>>['senderUser'];
+  try {
+    ({ recipient, senderUser } = await parties());
+  } catch (error) {
+    // Read outside the lock, a refusal may be the doing of this request's original, committed since
+    // its key was looked up (the points or the day's limit it used): answer as the original was.
+    if (key !== null && error instanceof AppError) {
+      const earlier = await findByKey(db, sender.driverId, key);
+      if (earlier !== undefined) return replay(earlier, digest);
+    }
+    throw error;
+  }
 
   const attempt = () =>
     walletTransaction(deps.handle, async (trx) => {
@@ -211,20 +292,15 @@ export async function transferPoints(
           .execute();
       }
 
-      const dayStart = periodStarts(now).day.toISOString();
-      const sentToday = await trx
-        .selectFrom('points_transfers')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum('points'), eb.lit(0)).as('s'))
-        .where('sender_driver_id', '=', sender.driverId)
-        .where('created_at', '>=', dayStart)
-        .executeTakeFirst();
-      const sent = toNumber(sentToday?.s) ?? 0;
-      const limit = settings.transferDailyLimitPoints;
-      if (sent + points > limit) throw transferRefusals.dailyLimit(limit, Math.max(0, limit - sent));
+      // A retry that waited on the lock for its original is answered as the original was.
+      if (key !== null) {
+        const earlier = await findByKey(trx, sender.driverId, key);
+        if (earlier !== undefined) return replay(earlier, digest);
+      }
 
-      const fee = transferFee(points, settings.transferFeePercent);
-      const total = points + fee;
-      const reserved = deps.config.delivery.confirmCostPoints * (await unpaidOrders(trx, sender.driverId));
+      const sent = await sentToday(trx, sender.driverId, now);
+      if (sent + points > limit) throw transferRefusals.dailyLimit(limit, Math.max(0, limit - sent));
+      const reserved = confirmCost * (await ordersToPay(trx, sender.driverId));
 
       const row: TransferRow = {
         id: randomUUID(),

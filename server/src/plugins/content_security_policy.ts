@@ -44,6 +44,38 @@ export function appPagePolicy(
       .join('; ');
 }
 
+/**
+ * The operator console's policy: its own bundle files only, no inline script at all (its page has none),
+ * the same map tiles as the app, the receipts and documents it shows from the media links, and the API.
+ */
+export function consolePagePolicy(
+  config: Pick<AppConfig, 'pageSources' | 'publicBaseUrl'>,
+): (nonce: string) => string {
+  const tiles = config.pageSources.mapTileHosts.map(tileSource);
+  const self = ["'self'", config.publicBaseUrl];
+  const policy = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    // React and Leaflet set styles on elements (positions of markers, the receipt's zoom).
+    ['style-src', "'self'", "'unsafe-inline'"],
+    // Receipts and documents (signed media links), the second factor's QR code (a data: URL), the tiles.
+    ['img-src', ...self, 'data:', 'blob:', ...tiles],
+    ['font-src', "'self'", 'data:'],
+    // The API and its event stream.
+    ['connect-src', ...self],
+    ['media-src', "'self'", 'data:', 'blob:'],
+    ['worker-src', "'self'"],
+    ['frame-src', "'none'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ]
+    .map((directive) => [...new Set(directive)].join(' '))
+    .join('; ');
+  return () => policy;
+}
+
 /** A tile host as the app names it ("mt{s}.google.com") as a source: "{s}" is any one subdomain. */
 function tileSource(host: string): string {
   const withScheme = /^https?:\/\//i.test(host) ? host : `https://${host}`;

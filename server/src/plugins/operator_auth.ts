@@ -5,6 +5,7 @@ import type { AppConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { AuditActor } from '../domain/audit.js';
 import { findOperatorSession, parseRoles, pendingStep, sameSecret } from '../domain/operators.js';
+import { countHit } from '../domain/rate_counters.js';
 import { ROLES, roleGranting, type Permission, type Role } from '../domain/permissions.js';
 import { AppError, forbidden, unauthenticated } from '../errors.js';
 import { bearerToken } from './auth.js';
@@ -62,6 +63,14 @@ const pendingRefusal = (pending: NonNullable<OperatorContext['pending']>) =>
         'فعّل المصادقة الثنائية أولًا: هذا الدور يتطلبها',
         "Activez d'abord la double authentification : ce rôle l'exige",
       );
+
+const tooManyFailures = (minutes: number) =>
+  new AppError(
+    429,
+    'OPERATOR_AUTH_TOO_MANY',
+    `محاولات دخول خاطئة كثيرة من هذا العنوان — أعد المحاولة بعد ${minutes} دقيقة`,
+    `Trop d'authentifications refusées depuis cette adresse — réessayez dans ${minutes} min`,
+  );
 
 export const accessUndeclared = () =>
   new AppError(
@@ -174,6 +183,20 @@ export function operatorGate(
     };
   };
 
+  const presentsCredential = (request: FastifyRequest): boolean =>
+    bearerToken(request) !== null ||
+    request.headers['x-admin-token'] !== undefined ||
+    request.cookies[OPERATOR_COOKIE] !== undefined;
+
+  // A wrong token or a dead session cookie counts against its client address, in the database, so
+  // that guesses spread over every server process share one bound. Only failures are counted: a right
+  // credential is served as before, without a write.
+  const countFailure = async (request: FastifyRequest): Promise<void> => {
+    const { windowSeconds, perAddress } = config.loginLimits;
+    const { hits } = await countHit(db, `operator-auth:address:${request.ip}`, windowSeconds, options.now());
+    if (hits > perAddress) throw tooManyFailures(Math.ceil(windowSeconds / 60));
+  };
+
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access;
     if (access === 'public') {
@@ -181,7 +204,10 @@ export function operatorGate(
       return;
     }
     const operator = await identify(request);
-    if (operator === null) throw unauthenticated();
+    if (operator === null) {
+      if (presentsCredential(request)) await countFailure(request);
+      throw unauthenticated();
+    }
     if (operator.kind === 'operator' && !SAFE_METHODS.has(request.method) && !originAllowed(request, config))
       throw originRefused();
     request.operator = operator;

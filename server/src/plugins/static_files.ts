@@ -12,7 +12,7 @@ export interface StaticFilesOptions {
 }
 
 /** Paths that never fall back to the app shell: a miss there is a real 404. */
-export const NON_APP_PREFIXES = ['/v1', '/media', '/uploads'] as const;
+export const NON_APP_PREFIXES = ['/v1', '/media', '/uploads', '/console'] as const;
 
 // Vite names built assets "name-<hash>.ext": such a file never changes under the same name (nor do its
 // build-time compressed copies, "name-<hash>.ext.br" and ".gz").

@@ -22,6 +22,7 @@ import {
   loginSucceeded,
   withdrawLoginAttempt,
 } from '../domain/login_limits.js';
+import { queueCodeSms } from '../domain/channels/channel_queue.js';
 import { checkOtp, consumeOtp, issueOtp, otpExpired, otpMessage, type OtpPurpose } from '../domain/otp.js';
 import { hashingBusy } from '../domain/passwords.js';
 import { MAX_REFERRAL_CODE_LENGTH } from '../domain/referral.js';
@@ -90,6 +91,14 @@ const resetBody = {
 
 const SMALL_BODY = 4 * 1024;
 
+const smsLimitReached = () =>
+  new AppError(
+    429,
+    'SMS_LIMIT_REACHED',
+    'لا يمكن إرسال رسائل أخرى إلى هذا الرقم اليوم — حاول غدًا',
+    'Plus aucun SMS ne peut être envoyé à ce numéro aujourd’hui — réessayez demain',
+  );
+
 const badCredentials = () =>
   new AppError(
     401,
@@ -115,9 +124,14 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
   const clock = options.clock ?? systemClock;
   // A ceiling per client address over the finer limits (per phone, per code, per account).
   const ceiling = perClientPerMinute(config.authRequestsPerMinute);
+  // Without an SMS provider the codes stay in sms_outbox and the log (a demo reads them there).
   const sms =
     options.smsSender ??
     createOutboxSmsSender(db, app.log, { logBodies: config.appMode === 'demo', now: clock });
+  const smsLimits = {
+    perNumberPerDay: config.channels.smsPerNumberPerDay,
+    perDay: config.channels.smsPerDay,
+  };
 
   // An unknown e-mail (or an account without a password) still costs one scrypt run, so the answer
   // time does not tell it from a wrong password.
@@ -145,7 +159,21 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
     );
     // A number without an account gets the same answer and counts the same, but no message.
     if (purpose === 'SIGNUP' || userId !== null) {
-      await sms.send({ phone, purpose, body: otpMessage(purpose, issued.code, config.otp.ttlSeconds) });
+      const body = otpMessage(purpose, issued.code, config.otp.ttlSeconds);
+      if (config.channels.sms === null) {
+        await sms.send({ phone, purpose, body });
+      } else {
+        const queued = await queueCodeSms(
+          db,
+          smsLimits,
+          { phone, purpose, text: body, expiresAt: issued.expiresAt },
+          now,
+        );
+        // Sign-up already tells a taken number apart; recovery never says whether a number has an
+        // account, so its refusal is only a failed delivery the operators see.
+        if (queued.refusal !== null && purpose === 'SIGNUP') throw smsLimitReached();
+        if (queued.refusal === null) app.outbox.deliverNow(queued.id);
+      }
     }
     return { expiresInSeconds: config.otp.ttlSeconds };
   }

@@ -11,6 +11,7 @@ import { recordLocation, setOnline, type LocationPing } from '../domain/presence
 import { unauthenticated } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
 import { acceptEmptyJsonBodies } from '../plugins/empty_json_body.js';
+import { ADDRESS_FACTOR, perAccountPerMinute } from '../plugins/account_limits.js';
 import { perClientPerMinute } from '../plugins/rate_limits.js';
 
 const locationBody = {
@@ -28,6 +29,7 @@ const locationBody = {
 
 /** The largest batch a phone sends; it keeps going batch after batch until its store is empty. */
 export const TRAIL_BATCH_MAX = 200;
+/** Per driver; per client address ADDRESS_FACTOR times as many. */
 export const TRAIL_BATCHES_PER_MINUTE = 60;
 
 const trailBody = {
@@ -155,7 +157,8 @@ export default async function driversRoutes(
       onRequest: app.requireDriver,
       schema: { body: trailBody },
       bodyLimit: 64 * 1024,
-      config: perClientPerMinute(TRAIL_BATCHES_PER_MINUTE),
+      config: perClientPerMinute(TRAIL_BATCHES_PER_MINUTE * ADDRESS_FACTOR),
+      preHandler: perAccountPerMinute(db, delivery.clock, 'trail-batches', TRAIL_BATCHES_PER_MINUTE),
     },
     async (request) => {
       const { sentAt, positions } = request.body;

@@ -7,9 +7,12 @@ import {
   markAllNotificationsRead,
   markNotificationRead,
 } from '../domain/notifications.js';
+import type { OfferedChannels } from '../domain/channels/channel_queue.js';
+import { languageFromHeader } from '../domain/channels/channel_texts.js';
 import {
   PREFERENCE_KEYS,
   loadPreferences,
+  rememberLanguage,
   updatePreferences,
   type NotificationPreferences,
 } from '../domain/notification_preferences.js';
@@ -52,14 +55,18 @@ const idParams = {
 
 export default async function notificationsRoutes(
   app: FastifyInstance,
-  options: { db: Database; fast: FastQueries; clock: Clock },
+  options: { db: Database; fast: FastQueries; clock: Clock; offered: OfferedChannels },
 ): Promise<void> {
   const { db, clock } = options;
   acceptEmptyJsonBodies(app);
 
-  app.get('/notifications/preferences', { onRequest: app.requireSession }, async (request) => ({
-    data: await loadPreferences(db, currentSession(request).userId),
-  }));
+  // `available` names the channels the platform offers: the app greys the others' switches.
+  app.get('/notifications/preferences', { onRequest: app.requireSession }, async (request) => {
+    const userId = currentSession(request).userId;
+    const language = languageFromHeader(request.headers['accept-language']);
+    if (language !== undefined) await rememberLanguage(db, userId, language);
+    return { data: { ...(await loadPreferences(db, userId)), available: { ...options.offered } } };
+  });
 
   app.patch<{ Body: Partial<NotificationPreferences> }>(
     '/notifications/preferences',
@@ -67,7 +74,10 @@ export default async function notificationsRoutes(
     async (request) => {
       const changes = request.body ?? {};
       if (Object.keys(changes).length === 0) throw invalidInput();
-      return { data: await updatePreferences(db, currentSession(request).userId, changes, clock()) };
+      const language = languageFromHeader(request.headers['accept-language']);
+      return {
+        data: await updatePreferences(db, currentSession(request).userId, changes, clock(), language),
+      };
     },
   );
 

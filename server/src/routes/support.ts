@@ -20,7 +20,12 @@ import {
 } from '../domain/support.js';
 import { AppError } from '../errors.js';
 import { currentSession } from '../plugins/auth.js';
+import { ADDRESS_FACTOR, perAccountPerMinute } from '../plugins/account_limits.js';
 import { perClientPerMinute } from '../plugins/rate_limits.js';
+
+/** Per account; per client address ADDRESS_FACTOR times as many. */
+export const TICKETS_PER_MINUTE = 10;
+export const REPLIES_PER_MINUTE = 30;
 
 // Lengths are checked again after trimming; the schema's caps keep a huge body from being read at all.
 const ticketBody = {
@@ -85,7 +90,8 @@ export default async function supportRoutes(
       onRequest: app.requireSession,
       schema: { body: ticketBody },
       bodyLimit: 32 * 1024,
-      config: perClientPerMinute(10),
+      config: perClientPerMinute(TICKETS_PER_MINUTE * ADDRESS_FACTOR),
+      preHandler: perAccountPerMinute(db, clock, 'support-tickets', TICKETS_PER_MINUTE),
     },
     async (request, reply) => {
       const subject = boundedText(request.body.subject, SUBJECT_MIN, SUBJECT_MAX, 'subject');
@@ -120,7 +126,8 @@ export default async function supportRoutes(
       onRequest: app.requireSession,
       schema: { params: idParams, body: replyBody },
       bodyLimit: 32 * 1024,
-      config: perClientPerMinute(30),
+      config: perClientPerMinute(REPLIES_PER_MINUTE * ADDRESS_FACTOR),
+      preHandler: perAccountPerMinute(db, clock, 'support-replies', REPLIES_PER_MINUTE),
     },
     async (request) => {
       const body = boundedText(request.body.body, 1, REPLY_MAX, 'body');

@@ -138,7 +138,7 @@ export default async function walletsRoutes(
       const key = typeof raw === 'string' ? raw.trim() : null;
       const answer = await transferPoints(
         deps,
-        driverSession(request),
+        { driverId: driverSession(request).driverId, clientAddress: request.ip },
         { ...request.body, idempotencyKey: key === '' ? null : key },
         delivery.clock(),
       );

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { LtrRuns } from '../l10n/bidi';
 import { useMaybeLocale } from '../l10n/locale_scope';
 import { KelvorinaColors } from '../theme/palette';
 import type { NoticesService } from './notices_service';
@@ -97,7 +98,8 @@ export function NoticeHost({ service }: { service: NoticesService }) {
             whiteSpace: 'pre-line',
           }}
         >
-          {notice.text}
+          {/* Notices often carry the server's words, with phones and amounts in them. */}
+          <LtrRuns text={notice.text} />
         </div>
       ) : null}
     </div>

@@ -12,6 +12,8 @@ export interface SheetControls<T = unknown> {
   answer(value: T): void;
   /** Closes the sheet without an answer. */
   dismiss(): void;
+  /** What back does while this sheet is on top, in place of closing it; null gives the default back. */
+  onBack(handler: (() => void) | null): void;
 }
 
 /** `floating`: a bottom sheet set 12 in from the screen's edges, white, with all four corners rounded. */
@@ -110,6 +112,7 @@ function SheetLayer({
               {...sheet.props}
               answer={(value: unknown) => service.answer(sheet.key, value)}
               dismiss={() => service.dismiss(sheet.key)}
+              onBack={(handler: (() => void) | null) => service.setBackHandler(sheet.key, handler)}
             />
           </Suspense>
         </SheetBoundary>

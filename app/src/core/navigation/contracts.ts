@@ -17,7 +17,11 @@ export interface Sheets {
     name: string;
     props?: Record<string, unknown>;
     dismissible?: boolean;
+    /** Closes the sheet without an answer when aborted: what it was about has gone. */
+    signal?: AbortSignal;
   }): Promise<T | undefined>;
+  /** Resolves once no sheet or dialog is open (at once when none is). */
+  whenIdle?(): Promise<void>;
 }
 
 /** A notice's colour: the usual dark bar, green for a confirmed success, red for a failure. */

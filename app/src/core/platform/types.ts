@@ -44,6 +44,8 @@ export interface Geolocation {
   ): () => void;
   openLocationSettings(): Promise<void>;
   openAppSettings(): Promise<void>;
+  /** False in a browser, which has no settings page to open: only its own site settings can allow it. */
+  readonly canOpenSettings: boolean;
   /** True when the permission covers the precise position, not only the approximate one. */
   isPrecise(): Promise<boolean>;
 }

@@ -53,7 +53,7 @@ export function Dashboard({
   const weekly = asTextOrNull(state.earnings?.weekly) ?? '0';
   const monthly = asTextOrNull(state.earnings?.monthly) ?? '0';
   const listed = state.showHistory ? state.historyOrders : state.activeOrders;
-  const switching = state.pending.has(actionKey('online'));
+  const switchingTo = state.switchingTo;
 
   return (
     <div data-tab="dashboard" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
@@ -80,7 +80,13 @@ export function Dashboard({
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 800, color: k.ink.css() }}>{driverNameOf(driver, locale)}</div>
             <div style={{ color: online ? k.primary.css() : k.slate.css(), fontSize: 13.5, fontWeight: 700 }}>
-              {online ? b('أنت متصل · جاهز للعروض', 'Vous êtes en ligne') : b('غير متصل', 'Hors ligne')}
+              {switchingTo === true
+                ? b('جارٍ الاتصال…', 'Passage en ligne…')
+                : switchingTo === false
+                  ? b('جارٍ قطع الاتصال…', 'Passage hors ligne…')
+                  : online
+                    ? b('أنت متصل · جاهز للعروض', 'Vous êtes en ligne')
+                    : b('غير متصل', 'Hors ligne')}
             </div>
             {state.cityLabel ? (
               <div data-city="" style={{ color: k.slateMuted.css(), fontSize: 12 }}>
@@ -111,8 +117,8 @@ export function Dashboard({
             <IonIcon icon={warningOutline} aria-hidden="true" style={{ fontSize: 22 }} />
           </button>
           <PresenceSwitch
-            online={online}
-            disabled={switching}
+            online={switchingTo ?? online}
+            working={switchingTo !== null}
             label={b('الاتصال', 'En ligne')}
             onToggle={() => void home.setOnline(!online)}
           />

@@ -16,7 +16,16 @@ import { requestErrorMessage } from '../../driver/request_messages';
 import type { HomeHost, HomeState } from './home_host';
 import { incomingOfferSheet, laterRoutes, readinessSheet } from '../../driver/screen_names';
 import { OrderActions } from './order_actions';
-import { isOffer, orderIdOf, orderListOrNull, orderNumberOf, restaurantOf } from '../../driver/order_record';
+import {
+  isOffer,
+  offerExpiresAtOf,
+  orderIdOf,
+  orderListOrNull,
+  orderNumberOf,
+  restaurantOf,
+} from '../../driver/order_record';
+import { serverTimeOf } from '../../core/http/server_clock';
+import { offerEndTexts } from '../../incoming_offer_overlay/incoming_offer_controller';
 import type { OrderRecord } from '../../driver/order_record';
 import { LocationTrail } from '../../location_trail/location_trail';
 import { TrailStore } from '../../location_trail/trail_store';
@@ -82,6 +91,7 @@ const initialState: HomeState = {
   lastPingAt: null,
   cityLabel: null,
   connectionLost: false,
+  switchingTo: null,
   pending: new Set(),
 };
 
@@ -135,6 +145,15 @@ export class DriverHomeController implements HomeHost {
   private readonly listeners = new Set<() => void>();
   private loadsStarted = 0;
   private appliedLoad = 0;
+  /** Server clock minus this phone's, from the answer that brought the orders shown. */
+  private serverOffsetMs = 0;
+  /** One offer is raised at a time; the next waits for a load after it. */
+  private raising = false;
+  /** The overlays on screen, by order id: aborted when their order stops being an offer. */
+  private readonly openOffers = new Map<string, AbortController>();
+  /** Tasks that a new offer's overlay must not cover (the delivery through its dialog). */
+  private offerHolds = 0;
+  private holdWaiters: (() => void)[] = [];
 
   constructor(private readonly deps: DriverHomeDeps) {
     this.trail =
@@ -300,7 +319,11 @@ export class DriverHomeController implements HomeHost {
         return;
       }
       const earningsBody = (await client.get('/drivers/me/earnings')).data;
-      const activeBody = (await client.get('/orders', { query: { scope: 'active' } })).data;
+      const activeReply = await client.get('/orders', { query: { scope: 'active' } });
+      const activeBody = activeReply.data;
+      // The phone's clock may be wrong: offer deadlines are read against the server's.
+      const serverTime = serverTimeOf(activeReply);
+      const serverOffsetMs = serverTime === null ? 0 : serverTime - this.now();
 
       let historyOrders = this._state.historyOrders;
       try {
@@ -333,6 +356,7 @@ export class DriverHomeController implements HomeHost {
       // A load that started before one already shown would bring back older data: drop it.
       if (started < this.appliedLoad) return;
       this.appliedLoad = started;
+      this.serverOffsetMs = serverOffsetMs;
       this.patch({
         driver,
         earnings: asMap(replyData(earningsBody)),
@@ -343,6 +367,7 @@ export class DriverHomeController implements HomeHost {
         offersPaused,
         loading: false,
       });
+      this.endWithdrawnOffers();
       void this.afterFrame().then(() => this.maybeShowIncomingOffers());
     } catch (error) {
       this.reportConnection(error);
@@ -354,29 +379,52 @@ export class DriverHomeController implements HomeHost {
     }
   }
 
-  /** Raises the first active offer not raised yet: a heads-up notification, then the overlay. */
+  /**
+   * Raises the first active offer not raised yet: a heads-up notification, then the overlay. The overlay
+   * waits for a sheet or dialog on screen (a counter being typed, a location prompt) and for the delivery
+   * dialog to be answered; its countdown runs from the server's deadline meanwhile.
+   */
   async maybeShowIncomingOffers(): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive || this.raising) return;
     for (const order of this._state.activeOrders) {
       if (order.id === null || order.id === undefined) continue;
       const id = orderIdOf(order);
       if (this.shownOfferIds.has(id) || !isOffer(order)) continue;
       this.shownOfferIds.add(id);
-      const restaurant = restaurantOf(order);
-      const name = asTextOrNull(restaurant?.nameAr) ?? asTextOrNull(restaurant?.name) ?? 'مطعم';
-      const number = orderNumberOf(order);
-      const suffix = number ? ` · #${number}` : '';
-      await this.showHeadsUp({
-        title: this.bif('طلبية توصيل جديدة', 'Nouvelle course'),
-        body: name + suffix + this.bif(' — اقبل العرض الآن', ' — acceptez maintenant'),
-        data: { orderId: id, type: 'AI_DRIVER_OFFER', channel: 'driver_offers' },
-        urgent: true,
-        channelId: 'driver_offers',
-      });
-      if (!this._alive) return;
-      // "Online, waiting for offers" and the like are out of date once an offer is here.
-      this.deps.notices.clear?.();
-      await this.showIncomingOfferOverlay(order, this.automaticOfferCallbacks(id));
+      const deadline = this.offerDeadline(order);
+      // Its time ran out while the phone could not hear of it: it is gone on the server too.
+      if (this.expired(deadline)) continue;
+      this.raising = true;
+      try {
+        const restaurant = restaurantOf(order);
+        const name = asTextOrNull(restaurant?.nameAr) ?? asTextOrNull(restaurant?.name) ?? 'مطعم';
+        const number = orderNumberOf(order);
+        const suffix = number ? ` · #${number}` : '';
+        await this.showHeadsUp({
+          title: this.bif('طلبية توصيل جديدة', 'Nouvelle course'),
+          body: name + suffix + this.bif(' — اقبل العرض الآن', ' — acceptez maintenant'),
+          data: { orderId: id, type: 'AI_DRIVER_OFFER', channel: 'driver_offers' },
+          urgent: true,
+          channelId: 'driver_offers',
+        });
+        if (!this._alive) return;
+        await this.offersMayShow();
+        if (!this._alive) return;
+        const current = this._state.activeOrders.find((o) => orderIdOf(o) === id);
+        if (!current || !isOffer(current)) {
+          this.deps.notices.show(this.bif(...offerEndTexts.gone));
+          return;
+        }
+        if (this.expired(deadline)) {
+          this.deps.notices.show(this.bif(...offerEndTexts.expired));
+          return;
+        }
+        // "Online, waiting for offers" and the like are out of date once an offer is here.
+        this.deps.notices.clear?.();
+        await this.showIncomingOfferOverlay(current, this.automaticOfferCallbacks(id), deadline);
+      } finally {
+        this.raising = false;
+      }
       return;
     }
   }
@@ -385,11 +433,40 @@ export class DriverHomeController implements HomeHost {
   async openOfferFromCard(order: OrderRecord): Promise<void> {
     const id = orderIdOf(order);
     this.shownOfferIds.delete(id);
-    await this.showIncomingOfferOverlay(order, {
-      onAccept: () => this.actions.accept(id),
-      onCounter: (amount) => this.actions.counterOffer(id, amount),
-      onReject: () => this.actions.reject(id),
-    });
+    const deadline = this.offerDeadline(order);
+    if (this.expired(deadline)) {
+      this.deps.notices.show(this.bif(...offerEndTexts.expired));
+      void this.load(true);
+      return;
+    }
+    await this.showIncomingOfferOverlay(
+      order,
+      {
+        onAccept: () => this.actions.accept(id),
+        onCounter: (amount) => this.actions.counterOffer(id, amount),
+        onReject: () => this.actions.reject(id),
+        rejectAsks: true,
+      },
+      deadline,
+    );
+  }
+
+  /**
+   * Keeps a new offer's overlay off the screen while the driver finishes a task; call the returned
+   * function when done.
+   */
+  holdOffers(): () => void {
+    this.offerHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.offerHolds--;
+      if (this.offerHolds > 0) return;
+      const waiters = this.holdWaiters;
+      this.holdWaiters = [];
+      for (const resolve of waiters) resolve();
+    };
   }
 
   setTab(tabIndex: number): void {
@@ -548,12 +625,56 @@ export class DriverHomeController implements HomeHost {
     };
   }
 
-  private async showIncomingOfferOverlay(order: OrderRecord, callbacks: OfferCallbacks): Promise<void> {
-    await this.deps.sheets.open({
-      name: incomingOfferSheet,
-      props: { order, ...callbacks },
-      dismissible: false,
-    });
+  private async showIncomingOfferOverlay(
+    order: OrderRecord,
+    callbacks: OfferCallbacks,
+    deadline: number | null,
+  ): Promise<void> {
+    const id = orderIdOf(order);
+    const gone = new AbortController();
+    this.openOffers.get(id)?.abort();
+    this.openOffers.set(id, gone);
+    try {
+      await this.deps.sheets.open({
+        name: incomingOfferSheet,
+        props: { order, ...callbacks, deadline, gone: gone.signal },
+        dismissible: false,
+      });
+    } finally {
+      if (this.openOffers.get(id) === gone) this.openOffers.delete(id);
+    }
+  }
+
+  /** An overlay whose order is no longer among the driver's offers (withdrawn, taken, expired) ends. */
+  private endWithdrawnOffers(): void {
+    for (const [id, gone] of this.openOffers) {
+      const order = this._state.activeOrders.find((o) => orderIdOf(o) === id);
+      if (!order || !isOffer(order)) {
+        this.openOffers.delete(id);
+        gone.abort();
+      }
+    }
+  }
+
+  /** The offer's deadline on this phone's clock, or null when its record gives none. */
+  private offerDeadline(order: OrderRecord): number | null {
+    const expiresAt = offerExpiresAtOf(order);
+    return expiresAt === null ? null : expiresAt - this.serverOffsetMs;
+  }
+
+  /** Less than a second left: too late to show. */
+  private expired(deadline: number | null): boolean {
+    return deadline !== null && deadline - this.now() < 1000;
+  }
+
+  /** Resolves once no sheet or dialog is open and no task holds the offers back. */
+  private async offersMayShow(): Promise<void> {
+    for (;;) {
+      await this.deps.sheets.whenIdle?.();
+      if (!this._alive) return;
+      if (this.offerHolds === 0) return;
+      await new Promise<void>((resolve) => this.holdWaiters.push(resolve));
+    }
   }
 
   private async showHeadsUp(headsUp: HeadsUp): Promise<void> {

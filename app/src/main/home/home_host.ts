@@ -30,6 +30,8 @@ export interface HomeState {
   cityLabel: string | null;
   /** Two periodic requests in a row could not reach the server (or the device said it is offline). */
   connectionLost: boolean;
+  /** The presence the driver asked for while the switch's requests run; null when none run. */
+  switchingTo: boolean | null;
   /** Requests started from a button and still running, by action key (see `actionKey`). */
   pending: ReadonlySet<string>;
 }
@@ -60,6 +62,11 @@ export interface HomeHost {
   /** Runs a button's request, marking it pending meanwhile. */
   track<T>(key: string, run: () => Promise<T>): Promise<T>;
   bif(ar: string, fr: string): string;
+  /**
+   * Keeps a new offer's overlay from covering a task the driver is in; the returned function ends the
+   * hold.
+   */
+  holdOffers(): () => void;
   /** A fresh readiness check of the phone (its owner disposes of it). */
   readinessCheck(): ReadinessCheck;
 }

@@ -161,23 +161,30 @@ export class OrderActions {
   async deliver(id: string, order: OrderRecord): Promise<void> {
     const host = this.host;
     let delivered: JsonMap | null = null;
-    await host.track(actionKey('deliver', id), async () => {
-      try {
-        await this.post(`/orders/${encodeURIComponent(id)}/deliver`);
-      } catch (error) {
-        this.say(requestErrorMessage(error, host.locale));
-        return;
-      }
-      delivered = { ...order, status: 'DELIVERED', deliveredAt: localIsoTime(host.now()) };
-      if (host.alive) host.patch({ showHistory: true });
-      await host.load(false);
-    });
-    if (!delivered || !host.alive) return;
-    const answer = await host.sheets.open<DeliveredAnswer>({
-      name: deliveredDialogSheet,
-      props: { order: delivered },
-      dismissible: false,
-    });
+    // The delivery dialog's ticket step comes first; an offer arriving meanwhile waits for its answer.
+    const release = host.holdOffers();
+    let answer: DeliveredAnswer | undefined;
+    try {
+      await host.track(actionKey('deliver', id), async () => {
+        try {
+          await this.post(`/orders/${encodeURIComponent(id)}/deliver`);
+        } catch (error) {
+          this.say(requestErrorMessage(error, host.locale));
+          return;
+        }
+        delivered = { ...order, status: 'DELIVERED', deliveredAt: localIsoTime(host.now()) };
+        if (host.alive) host.patch({ showHistory: true });
+        await host.load(false);
+      });
+      if (!delivered || !host.alive) return;
+      answer = await host.sheets.open<DeliveredAnswer>({
+        name: deliveredDialogSheet,
+        props: { order: delivered },
+        dismissible: false,
+      });
+    } finally {
+      release();
+    }
     // The dialog is closed by its answer before the ticket screen opens, so the screen is not under it.
     if (answer === 'ticket' && host.alive) {
       await host.navigator.push({

@@ -49,6 +49,8 @@ export class PresenceLocation {
 
   async setOnline(online: boolean): Promise<void> {
     const host = this.host;
+    // The switch moves at once and shows it is working; the backend's presence settles it afterwards.
+    host.patch({ switchingTo: online });
     await host.track(actionKey('online'), async () => {
       try {
         if (online && !(await this.readyOrConfirmed())) return;
@@ -78,7 +80,12 @@ export class PresenceLocation {
           );
         }
       } catch (error) {
-        if (host.alive) host.notices.show(requestErrorMessage(error, host.locale));
+        if (host.alive) {
+          const prefix = online ? host.bif('لم يتم الاتصال: ', 'Passage en ligne échoué : ') : '';
+          host.notices.show(prefix + requestErrorMessage(error, host.locale), 'danger');
+        }
+      } finally {
+        host.patch({ switchingTo: null });
       }
     });
   }

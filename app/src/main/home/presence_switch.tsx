@@ -1,16 +1,20 @@
+import { Spinner } from '../../core/components/icon';
 import { KelvorinaColors } from '../../core/theme/palette';
 
 const k = KelvorinaColors;
 
-/** The presence switch: it shows the backend's presence and asks for the other one when tapped. */
+/**
+ * The presence switch: it shows the backend's presence, and while a change runs it stands at the
+ * presence asked for with a spinner in its knob.
+ */
 export function PresenceSwitch({
   online,
-  disabled,
+  working,
   label,
   onToggle,
 }: {
   online: boolean;
-  disabled: boolean;
+  working: boolean;
   label: string;
   onToggle: () => void;
 }) {
@@ -19,9 +23,11 @@ export function PresenceSwitch({
       type="button"
       role="switch"
       aria-checked={online}
+      aria-busy={working}
       aria-label={label}
       data-switch="online"
-      disabled={disabled}
+      data-working={working ? '' : undefined}
+      disabled={working}
       onClick={onToggle}
       style={{
         flex: 'none',
@@ -30,9 +36,8 @@ export function PresenceSwitch({
         borderRadius: 16,
         border: 0,
         padding: 3,
-        cursor: disabled ? 'default' : 'pointer',
-        background: online ? k.primary.css() : k.outline.css(),
-        opacity: disabled ? 0.7 : 1,
+        cursor: working ? 'progress' : 'pointer',
+        background: online ? k.primary.css(working ? 0.6 : 1) : k.outline.css(),
         transition: 'background 160ms ease',
         display: 'flex',
         justifyContent: online ? 'flex-end' : 'flex-start',
@@ -45,8 +50,13 @@ export function PresenceSwitch({
           borderRadius: '50%',
           background: k.white.css(),
           boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
-      />
+      >
+        {working ? <Spinner style={{ width: 16, height: 16, color: k.primary.css() }} /> : null}
+      </span>
     </button>
   );
 }

@@ -37,4 +37,52 @@ describe('SheetsService', () => {
     await expect(below).resolves.toBeUndefined();
     expect(sheets.dismissTop()).toBe(false);
   });
+
+  it('an aborted signal closes its sheet without an answer; one aborted before never opens', async () => {
+    const sheets = new SheetsService();
+    const gone = new AbortController();
+    const counter = sheets.open<number>({ name: 'counter', signal: gone.signal });
+    const other = sheets.open<number>({ name: 'other' });
+    gone.abort();
+    await expect(counter).resolves.toBeUndefined();
+    expect(sheets.getSnapshot().map((s) => s.name)).toEqual(['other']);
+    await expect(sheets.open({ name: 'late', signal: gone.signal })).resolves.toBeUndefined();
+    expect(sheets.getSnapshot().map((s) => s.name)).toEqual(['other']);
+    sheets.dismissTop();
+    await expect(other).resolves.toBeUndefined();
+  });
+
+  it('whenIdle resolves at once with nothing open, else when the last sheet closes', async () => {
+    const sheets = new SheetsService();
+    await expect(sheets.whenIdle()).resolves.toBeUndefined();
+    void sheets.open({ name: 'a' });
+    void sheets.open({ name: 'b' });
+    let idle = false;
+    void sheets.whenIdle().then(() => (idle = true));
+    sheets.dismissTop();
+    await Promise.resolve();
+    expect(idle).toBe(false);
+    sheets.dismissTop();
+    await Promise.resolve();
+    expect(idle).toBe(true);
+  });
+
+  it('a sheet with its own back handler is not closed by back; the handler runs instead', async () => {
+    const sheets = new SheetsService();
+    let backs = 0;
+    const offer = sheets.open({ name: 'offer', dismissible: false });
+    const key = sheets.getSnapshot()[0]!.key;
+    sheets.setBackHandler(key, () => backs++);
+    expect(sheets.dismissTop()).toBe(true);
+    expect(backs).toBe(1);
+    expect(sheets.getSnapshot().map((s) => s.name)).toEqual(['offer']);
+    // A sheet opened above it closes by back as usual.
+    const confirm = sheets.open({ name: 'confirm' });
+    sheets.dismissTop();
+    await expect(confirm).resolves.toBeUndefined();
+    expect(backs).toBe(1);
+    sheets.setBackHandler(key, null);
+    sheets.dismissTop();
+    await expect(offer).resolves.toBeUndefined();
+  });
 });

@@ -223,4 +223,42 @@ describe('presence and live location', () => {
     expect(home.state.driver?.isOnline).toBe(false);
     expect(notices.shown).toHaveLength(1);
   });
+
+  it.each([
+    ['the presence request', 'POST /drivers/me/online'],
+    ['the location upload', 'POST /drivers/me/location'],
+  ])(
+    'the switch moves at once while going online; when %s fails it comes back with a red notice',
+    async (_n, route) => {
+      const backend = homeBackend();
+      let fail!: () => void;
+      backend.on(route, () => new Promise((resolve) => (fail = () => resolve({ status: 503, json: {} }))));
+      const { home, notices } = await makeHome({ backend, locale: 'fr' });
+      await home.load(true);
+      const going = home.setOnline(true);
+      // Before any answer: the switch stands at "online" and shows it is working.
+      expect(home.state.switchingTo).toBe(true);
+      await vi.advanceTimersByTimeAsync(2300);
+      expect(home.state.switchingTo).toBe(true);
+      fail();
+      await going;
+      expect(home.state.switchingTo).toBeNull();
+      expect(home.state.driver?.isOnline).toBe(false);
+      expect(notices.shown).toHaveLength(1);
+      expect(notices.shown[0]).toMatch(/^Passage en ligne échoué : /);
+      expect(notices.tones).toEqual(['danger']);
+      home.end();
+    },
+  );
+
+  it('going offline: the switch stands at offline until the backend says so', async () => {
+    const backend = homeBackend({ driver: completeDriver({ isOnline: true }) });
+    const { home } = await makeHome({ backend });
+    await home.load(true);
+    const going = home.setOnline(false);
+    expect(home.state.switchingTo).toBe(false);
+    await going;
+    expect(home.state.switchingTo).toBeNull();
+    home.end();
+  });
 });

@@ -100,7 +100,7 @@ export function homeBackend(options: HomeOptions = {}): FakeBackend {
     .on('POST /notifications/devices/unregister', { json: { data: { ok: true } } });
 }
 
-export async function makeHome(options: HomeOptions & { backend?: FakeBackend } = {}) {
+export async function makeHome(options: HomeOptions & { backend?: FakeBackend; sheets?: Sheets } = {}) {
   const backend = options.backend ?? homeBackend(options);
   const client = new HttpClient({ baseUrl, fetch: backend.fetch });
   const store = new FakeSecureStore(options.token === null ? {} : { token: options.token ?? 'tok-1' });
@@ -108,7 +108,7 @@ export async function makeHome(options: HomeOptions & { backend?: FakeBackend } 
   const platform = createFakePlatform();
   const locale = await localeIn(options.locale ?? 'ar');
   const navigator = new RecordingNavigator();
-  const sheets = new FakeSheets();
+  const sheets = (options.sheets ?? new FakeSheets()) as FakeSheets;
   const notices = new RecordingNotices();
   const headsUps: HeadsUp[] = [];
   const home = new DriverHomeController({

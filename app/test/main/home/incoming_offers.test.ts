@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SheetsService } from '../../../src/core/navigation/sheets_service';
 import { accepted, homeBackend, makeHome, order, settle } from './home_fakes';
 
 beforeEach(() => vi.useFakeTimers());
@@ -100,5 +101,159 @@ describe('incoming offers from the home', () => {
     await home.load(true);
     await settle();
     expect(sheets.named('incoming_offer')).toHaveLength(3);
+  });
+});
+
+/** The order list as the server answers it, with its `Date` header on a clock `skewMs` from the phone's. */
+function serverWithClock(skewMs: number, active: () => unknown[]) {
+  return homeBackend().on('GET /orders', (request) => ({
+    json: { data: request.url.searchParams.get('scope') === 'history' ? [] : active() },
+    headers: { date: new Date(Date.now() + skewMs).toUTCString() },
+  }));
+}
+
+const offerUntil = (id: string, expiresAt: number) =>
+  order(id, 'DRIVER_ASSIGNED', {
+    assignment: { acceptedAt: null, offerExpiresAt: new Date(expiresAt).toISOString() },
+  });
+
+const openNames = (sheets: SheetsService) => sheets.getSnapshot().map((s) => s.name);
+const sheetNamed = (sheets: SheetsService, name: string) => sheets.getSnapshot().find((s) => s.name === name);
+
+describe('offers on a real network', () => {
+  it.each([
+    ['the phone’s clock is 3 min ahead', 180_000],
+    ['the phone’s clock is 3 min behind', -180_000],
+  ])('%s: the overlay counts to the server’s deadline, not past it', async (_n, phoneAhead) => {
+    vi.setSystemTime(new Date('2026-03-02T18:15:32.000Z').getTime() + phoneAhead);
+    const serverNow = () => Date.now() - phoneAhead;
+    // Dispatched 18:14:54.7 with its deadline at 18:15:59.7; the phone hears of it at 18:15:32.
+    const deadline = new Date('2026-03-02T18:15:59.700Z').getTime();
+    const sheets = new SheetsService();
+    const { home } = await makeHome({
+      backend: serverWithClock(-phoneAhead, () => [offerUntil('7', deadline)]),
+      sheets,
+    });
+    await home.load(true);
+    await settle();
+    const shown = sheetNamed(sheets, 'incoming_offer');
+    const onPhone = shown?.props.deadline as number;
+    // On the phone's clock, between 26.7 s (the Date header's second taken at its end) and 27.7 s away.
+    expect(onPhone - Date.now()).toBeLessThanOrEqual(deadline - serverNow());
+    expect(onPhone - Date.now()).toBeGreaterThan(deadline - serverNow() - 1000);
+    home.end();
+  });
+
+  it('an offer already past its deadline on the server’s clock is never raised', async () => {
+    // The phone is 3 min behind: by its own clock the offer still had 175 s.
+    const sheets = new SheetsService();
+    const { home, headsUps } = await makeHome({
+      backend: serverWithClock(180_000, () => [offerUntil('7', Date.now() + 175_000)]),
+      sheets,
+    });
+    await home.load(true);
+    await settle();
+    expect(headsUps).toEqual([]);
+    expect(openNames(sheets)).toEqual([]);
+    home.end();
+  });
+
+  it('an overlay whose order is withdrawn is told so; the next offer waits until it is gone', async () => {
+    let active: unknown[] = [order('7', 'DRIVER_ASSIGNED')];
+    const sheets = new SheetsService();
+    const { home, headsUps } = await makeHome({ backend: serverWithClock(0, () => active), sheets });
+    await home.load(true);
+    await settle();
+    const first = sheetNamed(sheets, 'incoming_offer');
+    const gone = first?.props.gone as AbortSignal;
+    active = [order('7', 'DRIVER_ASSIGNED'), order('8', 'DRIVER_ASSIGNED')];
+    await home.load(true);
+    await settle();
+    expect(gone.aborted).toBe(false);
+    // One overlay at a time: the second offer is not laid over the first.
+    expect(openNames(sheets)).toEqual(['incoming_offer']);
+    active = [order('8', 'DRIVER_ASSIGNED')];
+    await home.load(true);
+    await settle();
+    expect(gone.aborted).toBe(true);
+    sheets.answer(first!.key, true);
+    await home.load(true);
+    await settle();
+    expect(headsUps.map((h) => h.data.orderId)).toEqual(['7', '8']);
+    expect((sheetNamed(sheets, 'incoming_offer')?.props.order as { id: string }).id).toBe('8');
+    home.end();
+  });
+
+  it('a new offer waits for a prompt on screen, then shows with its deadline unchanged', async () => {
+    const deadline = Date.now() + 40_000;
+    const sheets = new SheetsService();
+    const { home, headsUps } = await makeHome({
+      backend: serverWithClock(0, () => [offerUntil('7', deadline)]),
+      sheets,
+    });
+    void sheets.open({ name: 'location_prompt', dismissible: false });
+    await home.load(true);
+    await settle();
+    // The driver is told at once (the phone may be in a pocket); the overlay waits for the prompt.
+    expect(headsUps).toHaveLength(1);
+    expect(openNames(sheets)).toEqual(['location_prompt']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    sheets.dismissTop();
+    await settle();
+    expect(openNames(sheets)).toEqual(['incoming_offer']);
+    expect(sheetNamed(sheets, 'incoming_offer')?.props.deadline).toBeLessThanOrEqual(deadline);
+    expect(sheetNamed(sheets, 'incoming_offer')?.props.deadline).toBeGreaterThan(deadline - 1000);
+    home.end();
+  });
+
+  it('the delivery dialog is answered before a new offer shows', async () => {
+    const onTheWay = order('5', 'ON_THE_WAY', accepted);
+    let active: unknown[] = [onTheWay];
+    const sheets = new SheetsService();
+    const backend = serverWithClock(0, () => active).on('POST /orders/5/deliver', () => {
+      // The next offer is dispatched as the delivery is confirmed.
+      active = [order('9', 'DRIVER_ASSIGNED')];
+      return { json: {} };
+    });
+    const { home } = await makeHome({ backend, sheets });
+    await home.load(true);
+    await settle();
+    const delivering = home.actions.deliver('5', onTheWay);
+    await settle();
+    await home.load(true);
+    await settle();
+    expect(openNames(sheets)).toEqual(['home_delivered']);
+    sheets.answer(sheetNamed(sheets, 'home_delivered')!.key, 'later');
+    await delivering;
+    await settle();
+    expect(openNames(sheets)).toEqual(['incoming_offer']);
+    home.end();
+  });
+
+  it('an offer that ran out while waiting is not shown, and the driver is told', async () => {
+    const sheets = new SheetsService();
+    const { home, notices } = await makeHome({
+      backend: serverWithClock(0, () => [offerUntil('7', Date.now() + 5_000)]),
+      sheets,
+      locale: 'fr',
+    });
+    void sheets.open({ name: 'readiness_check' });
+    await home.load(true);
+    await settle();
+    await vi.advanceTimersByTimeAsync(6_000);
+    sheets.dismissTop();
+    await settle();
+    expect(openNames(sheets)).toEqual([]);
+    expect(notices.shown).toContain('Cette offre a expiré');
+    home.end();
+  });
+
+  it('the card’s fee button on an offer past its deadline says so and opens nothing', async () => {
+    const offer = offerUntil('7', Date.now() - 2_000);
+    const { home, sheets, notices } = await makeHome({ active: [offer], locale: 'fr' });
+    await home.openOfferFromCard(offer);
+    expect(sheets.named('incoming_offer')).toEqual([]);
+    expect(notices.shown).toEqual(['Cette offre a expiré']);
+    home.end();
   });
 });

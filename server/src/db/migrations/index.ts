@@ -12,7 +12,9 @@ import * as m012 from './012_position_updates.js';
 import * as m013 from './013_operators.js';
 import * as m014 from './014_operator_events.js';
 import * as m015 from './015_offer_assignment.js';
-import * as m016 from './016_trail_quota.js';
+import * as m016 from './016_money_limits.js';
+import * as m017 from './017_channels.js';
+import * as m018 from './018_trail_quota.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -29,5 +31,7 @@ export const migrations: Record<string, Migration> = {
   '013_operators': m013,
   '014_operator_events': m014,
   '015_offer_assignment': m015,
-  '016_trail_quota': m016,
+  '016_money_limits': m016,
+  '017_channels': m017,
+  '018_trail_quota': m018,
 };

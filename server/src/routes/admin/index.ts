@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { operatorGate } from '../../plugins/operator_auth.js';
 import adminAuditRoutes from './audit.js';
 import type { AdminOptions } from './context.js';
+import adminDeliveryRoutes from './deliveries.js';
 import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
+import adminMapRoutes from './map.js';
 import adminEventRoutes, { operatorPermissions } from './events.js';
 import adminOperatorRoutes from './operators.js';
 import adminOrderRoutes from './orders.js';
@@ -24,10 +26,12 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminOperatorRoutes,
     adminAuditRoutes,
     adminOrderRoutes,
+    adminMapRoutes,
     adminDriverRoutes,
     adminWalletRoutes,
     adminEmergencyRoutes,
     adminSupportRoutes,
+    adminDeliveryRoutes,
   ])
     await app.register(routes, options);
   await app.register(adminEventRoutes, { hub: app.operatorEvents, permissionsOf: operatorPermissions });

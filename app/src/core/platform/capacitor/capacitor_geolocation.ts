@@ -56,6 +56,10 @@ function metresBetween(a: Position, b: Position): number {
 }
 
 export class CapacitorGeolocation implements Geolocation {
+  get canOpenSettings(): boolean {
+    return runtimePlatform() === 'android';
+  }
+
   /** One-off requests waiting while a position stream runs: the stream's next fix answers them too. */
   private readonly fixWaiters = new Set<(position: Position) => void>();
   private runningWatches = 0;

@@ -16,6 +16,7 @@ interface Watcher {
  */
 export class FakeGeolocation implements Geolocation {
   serviceEnabled = true;
+  canOpenSettings = true;
   permission: LocationPermission = 'granted';
   permissionOnRequest: LocationPermission | null = 'granted';
   nextPosition: Position | null = fakePosition(36.7538, 3.0588);

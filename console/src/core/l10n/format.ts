@@ -1,0 +1,70 @@
+import type { LocaleCode } from './locale';
+
+// Operators work on Algiers time whatever the machine says; digits are Western in both languages, as
+// on the receipts and the drivers' app.
+
+export const ALGIERS_TIME_ZONE = 'Africa/Algiers';
+
+const tag = (code: LocaleCode) => (code === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ');
+
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateTimeFormat(code: LocaleCode, options: Intl.DateTimeFormatOptions, key: string) {
+  const cacheKey = `${code}|${key}`;
+  let format = dateTimeFormats.get(cacheKey);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag(code), { timeZone: ALGIERS_TIME_ZONE, ...options });
+    dateTimeFormats.set(cacheKey, format);
+  }
+  return format;
+}
+
+/** "02/03/2026 10:15" in Algiers time; an unreadable date gives "—". */
+export function formatDateTime(iso: string | null, code: LocaleCode): string {
+  const ms = iso === null ? NaN : Date.parse(iso);
+  if (Number.isNaN(ms)) return '—';
+  return dateTimeFormat(
+    code,
+    { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false },
+    'dt',
+  ).format(ms);
+}
+
+/** "10:15:07" in Algiers time. */
+export function formatTime(iso: string | null, code: LocaleCode): string {
+  const ms = iso === null ? NaN : Date.parse(iso);
+  if (Number.isNaN(ms)) return '—';
+  return dateTimeFormat(
+    code,
+    { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false },
+    't',
+  ).format(ms);
+}
+
+/** A whole number with the language's grouping ("12 500" in French, "12,500" in Arabic). */
+export function formatNumber(value: number, code: LocaleCode): string {
+  return new Intl.NumberFormat(tag(code), { maximumFractionDigits: 2 }).format(value);
+}
+
+/** How long ago, short: "45 s", "12 min", "3 h", "2 j" / "45 ث", "12 د", "3 س", "2 ي". */
+export function formatAge(ms: number, code: LocaleCode): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const units: [number, string, string][] = [
+    [86_400, 'ي', 'j'],
+    [3600, 'س', 'h'],
+    [60, 'د', 'min'],
+    [1, 'ث', 's'],
+  ];
+  for (const [size, ar, fr] of units)
+    if (seconds >= size || size === 1) return `${Math.floor(seconds / size)} ${code === 'ar' ? ar : fr}`;
+  return '';
+}
+
+/** A distance in kilometres, one decimal. */
+export function formatKm(km: number, code: LocaleCode): string {
+  return `${new Intl.NumberFormat(tag(code), { maximumFractionDigits: 1, minimumFractionDigits: 1 }).format(km)} ${code === 'ar' ? 'كم' : 'km'}`;
+}
+
+export function formatDzd(amount: number, code: LocaleCode): string {
+  return `${formatNumber(amount, code)} ${code === 'ar' ? 'دج' : 'DA'}`;
+}
