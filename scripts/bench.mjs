@@ -5,7 +5,9 @@
 // order ticket's lazily loaded code and fonts and its build time on the same slowed CPU; the wallet's
 // (server/bench/wallet_bench.mjs): points transfers per second with the books checked after; the burst
 // races on PostgreSQL with three processes (server/bench/burst_bench.mjs): what got through against each
-// limit, the books checked after every race; then the long browser benches (the 8-hour shift, an online hour's wake-ups, the maps).
+// limit, the books checked after every race; the storage kept positions leave after an 8-hour shift of
+// 1,000 drivers (server/bench/trail_storage_bench.mjs); then the long browser benches (the 8-hour shift,
+// an online hour's wake-ups, the maps).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -165,6 +167,8 @@ async function main() {
   // The operators' live events beside a moving fleet (PostgreSQL).
   const { benchEvents } = await import('../server/bench/events_bench.mjs');
   rows.push(...(await benchEvents()));
+  const { benchTrailStorage } = await import('../server/bench/trail_storage_bench.mjs');
+  rows.push(...(await benchTrailStorage()));
   printTable(rows);
   // The home over a long online shift: its own server and browser, its own report.
   console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');

@@ -32,13 +32,14 @@ import errorEnvelope from './plugins/error_envelope.js';
 import gracefulClose from './plugins/graceful_close.js';
 import health from './plugins/health.js';
 import metrics from './plugins/metrics.js';
-import requestLog, { requestLogOptions } from './plugins/request_log.js';
+import nulGuard from './plugins/nul_guard.js';
+import requestLog, { echoRequestId, requestLogOptions } from './plugins/request_log.js';
 import rateLimits from './plugins/rate_limits.js';
 import { appPagePolicy, consolePagePolicy } from './plugins/content_security_policy.js';
 import consoleFiles, { isConsolePageRequest } from './plugins/console_files.js';
 import mediaFiles from './plugins/media_files.js';
 import staticFiles, { isAppShellRequest } from './plugins/static_files.js';
-import transportSecurity from './plugins/transport_security.js';
+import transportSecurity, { answeredOverHttps, setSecurityHeaders } from './plugins/transport_security.js';
 import driversRoutes from './routes/drivers.js';
 import geoRoutes from './routes/geo.js';
 import notificationsRoutes from './routes/notifications.js';
@@ -100,8 +101,15 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     // A request arriving while the server stops is served, and its connection closed (graceful_close.ts).
     return503OnClosing: false,
     // A path the router cannot decode (/media/%ff) gets the envelope too, without the path echoed back.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send(envelopeOf(badRequest()));
+    // Such an answer runs no hooks: its headers are set here.
+    frameworkErrors: (_error, request, reply) => {
+      const answer = (reply as FastifyReply).status(400);
+      setSecurityHeaders(request, answer, {
+        apiPrefix: API_PREFIX,
+        https: answeredOverHttps(request, config.trustProxy),
+      });
+      echoRequestId(request, answer);
+      void answer.send(envelopeOf(badRequest()));
     },
     ajv: {
       customOptions: { coerceTypes: false, allErrors: false, removeAdditional: true },
@@ -184,7 +192,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
   await app.register(compress, { global: true });
   await app.register(rateLimits);
-  await app.register(transportSecurity);
+  await app.register(nulGuard);
+  await app.register(transportSecurity, { apiPrefix: API_PREFIX });
   const sessionCache =
     database.pgSession !== null && config.operations.sessionCacheSeconds > 0
       ? new SessionCache(
@@ -204,18 +213,6 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // Streams never end on their own: they end when the stop begins, so that it does not wait for them.
   app.addHook('preClose', async () => operatorEvents.endStreams());
   app.addHook('onClose', () => operatorEvents.stop());
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'SAMEORIGIN');
-    if (request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX) {
-      // API answers are per-driver data: never kept by a shared cache, never rendered as a page.
-      reply.header('cache-control', 'no-store');
-      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
-    }
-    return payload;
-  });
 
   await app.register(
     async (api) => {
@@ -255,7 +252,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.setNotFoundHandler((request, reply) => {
     if (isConsolePageRequest(request)) return app.sendConsoleShell(reply);
     if (isAppShellRequest(request)) return app.sendAppShell(reply);
-    return reply.status(404).send(envelopeOf(notFound()));
+    // Through the error handler, which answers the envelope and notes the code for the request's log line.
+    throw notFound();
   });
 
   if (config.backgroundJobs) {

@@ -176,7 +176,7 @@ describe('order chat', () => {
   it('stores markup as the text typed and returns it unchanged', async () => {
     const { driver, orderId } = await acceptedOrder();
     const markup = '<script>alert(1)</script> <b>ok</b> & "quotes" \'x\'';
-    kit.data(await send(driver.accessToken, orderId, { body: `${markup}\u0000\r\nline 2` }));
+    kit.data(await send(driver.accessToken, orderId, { body: `${markup}\r\nline 2` }));
     const read = kit.data<{ messages: { body: string }[] }>(
       await kit.call('GET', chatUrl(orderId), driver.accessToken),
     );

@@ -162,3 +162,55 @@ describe('CORS', () => {
     expect(response.headers['access-control-expose-headers']).toBe('Date');
   });
 });
+
+describe('security headers on every answer', () => {
+  // Over HTTPS through a trusted proxy, so that Strict-Transport-Security is due too.
+  const secure = { 'x-forwarded-proto': 'https' };
+  const json = { ...secure, 'content-type': 'application/json' };
+  it.each<[string, 'GET' | 'POST', string, Record<string, string>, string | undefined, number]>([
+    ['a media path that cannot be decoded', 'GET', '/media/%ff', secure, undefined, 400],
+    ['an API path that cannot be decoded', 'GET', '/v1/support/tickets/%ff', secure, undefined, 400],
+    ['an unknown API path', 'GET', '/v1/unknown', secure, undefined, 404],
+    ['an unknown media file', 'GET', '/media/receipts/nothing.jpg', secure, undefined, 404],
+    [
+      'a body too large',
+      'POST',
+      '/v1/geo/resolve-location',
+      json,
+      JSON.stringify({ pad: 'x'.repeat(8192) }),
+      413,
+    ],
+    [
+      'an unsupported content type',
+      'POST',
+      '/v1/geo/resolve-location',
+      { ...secure, 'content-type': 'application/x-www-form-urlencoded' },
+      'lat=1&lng=2',
+      415,
+    ],
+    ['a body that is not JSON', 'POST', '/v1/geo/resolve-location', json, '{"lat": 36.7,', 400],
+  ])('%s', async (_case, method, url, headers, payload, status) => {
+    const app = await createTestApp({ TRUST_PROXY: 'true' });
+    try {
+      const response = await app.app.inject({
+        method,
+        url,
+        headers,
+        ...(payload === undefined ? {} : { payload }),
+      });
+      expect(response.statusCode).toBe(status);
+      refusalCode(response);
+      expect(response.headers).toMatchObject({
+        'strict-transport-security': 'max-age=31536000',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'SAMEORIGIN',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      });
+      expect(response.headers['x-request-id']).toEqual(expect.any(String));
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { TRAIL_POSITIONS_PER_MINUTE } from '../src/domain/location_trail.js';
+import { PRUNE_BATCH_ROWS, pruneLocationHistory } from '../src/domain/presence.js';
+import { TRAIL_BATCH_MAX } from '../src/routes/drivers.js';
 import {
   PG_TEST_URL,
   TEST_ADMIN_TOKEN,
@@ -167,6 +170,115 @@ describe('POST /v1/drivers/me/locations', () => {
     expect(response.statusCode).toBe(400);
     refusalCode(response);
     expect(await track(driver.driverId)).toHaveLength(0);
+  });
+});
+
+describe('batches of one driver sent at the same time', () => {
+  it('carrying the same positions in different orders all succeed, each position stored once', async () => {
+    const driver = await t.createDriver();
+    const rounds = 10; // 60 batches: the per-minute bound of a driver
+    for (let round = 0; round < rounds; round += 1) {
+      const sent = batch(40, { firstId: round * 40 });
+      // The same positions, forwards, backwards and interleaved, as a phone retrying after a time-out sends them.
+      const orders = [
+        sent.positions,
+        [...sent.positions].reverse(),
+        sent.positions.filter((_, i) => i % 2 === 0).concat(sent.positions.filter((_, i) => i % 2 === 1)),
+        [...sent.positions].sort((a, b) => ((a.lat * 7919) % 1) - ((b.lat * 7919) % 1)),
+        [...sent.positions.slice(20), ...sent.positions.slice(0, 20)],
+        [...sent.positions].reverse().slice(5).concat(sent.positions.slice(-5)),
+      ];
+      const answers = await Promise.all(
+        orders.map((positions) => post(driver.accessToken, { ...sent, positions })),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(orders.map(() => 200));
+      const stored = answers.reduce((sum, a) => sum + (json(a).data as { stored: number }).stored, 0);
+      expect(stored).toBe(40);
+    }
+    expect(await track(driver.driverId)).toHaveLength(rounds * 40);
+  });
+});
+
+describe('what kept positions leave behind', () => {
+  const receipts = (driverId: string) =>
+    t.database.handle.db
+      .selectFrom('driver_location_receipts')
+      .select(['client_id', 'received_at'])
+      .where('driver_id', '=', driverId)
+      .orderBy('received_at')
+      .execute();
+
+  it('goes with the track past its retention period: the points and their receipts', async () => {
+    const driver = await t.createDriver();
+    expect((await post(driver.accessToken, batch(5))).statusCode).toBe(200);
+    t.clock.advance(3600);
+    expect((await post(driver.accessToken, batch(3, { firstId: 100 }))).statusCode).toBe(200);
+    t.clock.advance(t.config.delivery.locationHistoryHours * 3600 - 1800);
+    let receiptsPruned = -1;
+    expect(await pruneLocationHistory(t.app.delivery, { onReceipts: (n) => (receiptsPruned = n) })).toBe(5);
+    expect(receiptsPruned).toBe(5);
+    expect(await track(driver.driverId)).toHaveLength(3);
+    expect((await receipts(driver.driverId)).map((r) => r.client_id)).toEqual(
+      batch(3, { firstId: 100 }).positions.map((p) => p.clientId),
+    );
+    t.clock.advance(3600);
+    await pruneLocationHistory(t.app.delivery);
+    expect([await track(driver.driverId), await receipts(driver.driverId)]).toEqual([[], []]);
+  });
+
+  it('prunes a backlog of receipts larger than one step, oldest first, keeping those within the period', async () => {
+    const driver = await t.createDriver();
+    const db = t.database.handle.db;
+    const now = t.clock.now().getTime();
+    const retentionMs = t.config.delivery.locationHistoryHours * 3600_000;
+    const receipt = (at: number, i: number) => ({
+      driver_id: driver.driverId,
+      client_id: `receipt-${String(i).padStart(6, '0')}`,
+      received_at: new Date(at).toISOString(),
+    });
+    const old = Array.from({ length: Math.floor(PRUNE_BATCH_ROWS * 2.5) }, (_, i) =>
+      receipt(now - retentionMs - 200_000 + i * 10, i),
+    );
+    for (let i = 0; i < old.length; i += 2000)
+      await db
+        .insertInto('driver_location_receipts')
+        .values(old.slice(i, i + 2000))
+        .execute();
+    const fresh = [now - retentionMs + 1000, now - 60_000, now].map((at, i) => receipt(at, 900_000 + i));
+    await db.insertInto('driver_location_receipts').values(fresh).execute();
+    let pruned = 0;
+    await pruneLocationHistory(t.app.delivery, { onReceipts: (n) => (pruned = n) });
+    expect(pruned).toBe(old.length);
+    expect((await receipts(driver.driverId)).map((r) => r.received_at)).toEqual(
+      fresh.map((r) => r.received_at),
+    );
+  });
+
+  it('is bounded per driver and minute, across addresses and server processes, storing nothing past it', async () => {
+    const driver = await t.createDriver();
+    const other = await createTestApp({}, { database: t.database, clock: t.clock });
+    try {
+      const full = TRAIL_BATCH_MAX;
+      const send = (i: number) =>
+        (i % 2 === 0 ? t : other).app.inject({
+          method: 'POST',
+          url: '/v1/drivers/me/locations',
+          headers: bearer(driver.accessToken),
+          remoteAddress: `10.9.0.${i + 1}`,
+          payload: batch(full, { firstId: i * full }),
+        });
+      const within = TRAIL_POSITIONS_PER_MINUTE / full;
+      for (let i = 0; i < within; i += 1) expect((await send(i)).statusCode).toBe(200);
+      const refused = await send(within);
+      expect([refused.statusCode, refusalCode(refused)]).toEqual([429, 'RATE_LIMITED']);
+      expect(await track(driver.driverId)).toHaveLength(TRAIL_POSITIONS_PER_MINUTE);
+      expect(await receipts(driver.driverId)).toHaveLength(TRAIL_POSITIONS_PER_MINUTE);
+      // The next minute counts afresh.
+      t.clock.advance(61);
+      expect((await send(within)).statusCode).toBe(200);
+    } finally {
+      await other.app.close();
+    }
   });
 });
 

@@ -72,6 +72,25 @@ describe('PartnerNotificationsController', () => {
     expect(backend.requests).toHaveLength(6);
   });
 
+  it('refreshes every 20,000 ms of the clock', async () => {
+    const backend = new FakeBackend()
+      .on('GET /notifications', listReply([], 0))
+      .on('GET /notifications/preferences', { json: { data: {} } });
+    const { controller } = started(backend);
+    await controller.start();
+    const startedAt = Date.now();
+    const loadsAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms - (Date.now() - startedAt));
+      return backend.requests.filter((r) => r.path === '/notifications').length;
+    };
+    // Literal times, not the module's constant: the period is what the page promises, whatever it is named.
+    expect(await loadsAt(19_999)).toBe(1);
+    expect(await loadsAt(20_000)).toBe(2);
+    expect(await loadsAt(39_999)).toBe(2);
+    expect(await loadsAt(40_000)).toBe(3);
+    expect(await loadsAt(100_000)).toBe(6);
+  });
+
   it('a bare list shows its records and keeps the count; a failed load keeps what was shown', async () => {
     let fail = false;
     const backend = new FakeBackend()

@@ -191,6 +191,12 @@ export interface DriverLocationReceiptsTable {
   received_at: string;
 }
 
+export interface DriverTrailQuotaTable {
+  driver_id: string;
+  window_started_at: string;
+  positions: number;
+}
+
 export interface NotificationsTable {
   id: string;
   user_id: string;
@@ -266,6 +272,7 @@ export interface DB {
   order_offers: OrderOffersTable;
   driver_locations: DriverLocationsTable;
   driver_location_receipts: DriverLocationReceiptsTable;
+  driver_trail_quota: DriverTrailQuotaTable;
   notifications: NotificationsTable;
   points_ledger: PointsLedgerTable;
   earnings_ledger: EarningsLedgerTable;

@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+import type { Database } from '../db/database.js';
+import { rateLimited } from '../errors.js';
 import type { Delivery } from './delivery.js';
 
 /** One position a phone kept while it could not send it, numbered by the phone. */
@@ -24,6 +27,41 @@ export interface TrailResult {
   skipped: number;
   /** Whether the newest stored position became the driver's current one. */
   currentUpdated: boolean;
+}
+
+/**
+ * Kept positions one driver may send in a minute, whatever the number of addresses or processes its
+ * batches reach: a phone's whole store (7,200 positions, sent 100 a batch) goes in two minutes, while one
+ * token can no longer fill the track and its receipts at the speed of the network.
+ */
+export const TRAIL_POSITIONS_PER_MINUTE = 6000;
+
+/**
+ * Counts `count` positions against the driver's minute, or answers false when they would pass the bound.
+ * One conditional statement on the driver's row: two processes cannot both pass on the same count, and a
+ * driver's batches take this row first, then their receipts in client id order.
+ */
+async function withinTrailQuota(trx: Database, driverId: string, count: number, now: Date): Promise<boolean> {
+  const at = now.toISOString();
+  const windowEnd = new Date(now.getTime() - 60_000).toISOString();
+  const expired = sql<boolean>`driver_trail_quota.window_started_at <= ${windowEnd}`;
+  const counted = await trx
+    .insertInto('driver_trail_quota')
+    .values({ driver_id: driverId, window_started_at: at, positions: count })
+    .onConflict((oc) =>
+      oc
+        .column('driver_id')
+        .doUpdateSet({
+          window_started_at: sql`case when ${expired} then ${at} else driver_trail_quota.window_started_at end`,
+          positions: sql`case when ${expired} then ${count} else driver_trail_quota.positions + ${count} end`,
+        })
+        .where(
+          sql<boolean>`${expired} or driver_trail_quota.positions + ${count} <= ${TRAIL_POSITIONS_PER_MINUTE}`,
+        ),
+    )
+    .returning('positions')
+    .executeTakeFirst();
+  return counted !== undefined;
 }
 
 /** A phone keeps at most a few hours; anything older than this is a clock fault or a stale store. */
@@ -62,11 +100,21 @@ export async function storeTrail(
     return { stored: 0, duplicates: duplicatesInBody, skipped, currentUpdated: false };
   }
 
+  // Receipts are inserted in client id order: each takes a lock on its key, and two batches of the same
+  // positions in another order (a retry racing its first send) would otherwise each wait for the other.
+  const byClientId = [...fresh].sort((a, b) =>
+    a.clientId < b.clientId ? -1 : a.clientId > b.clientId ? 1 : 0,
+  );
   return delivery.db.transaction().execute(async (trx) => {
+    if (!(await withinTrailQuota(trx, driverId, fresh.length, now))) throw rateLimited();
     const inserted = await trx
       .insertInto('driver_location_receipts')
       .values(
-        fresh.map((p) => ({ driver_id: driverId, client_id: p.clientId, received_at: now.toISOString() })),
+        byClientId.map((p) => ({
+          driver_id: driverId,
+          client_id: p.clientId,
+          received_at: now.toISOString(),
+        })),
       )
       .onConflict((oc) => oc.columns(['driver_id', 'client_id']).doNothing())
       .returning('client_id')

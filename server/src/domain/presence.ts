@@ -53,40 +53,66 @@ export async function setOnline(delivery: Delivery, driverId: string, online: bo
   }
 }
 
-/** Track points one PostgreSQL pruning statement deletes at most. */
+/** Rows one PostgreSQL pruning statement deletes at most. */
 export const PRUNE_BATCH_ROWS = 5000;
 const PRUNE_PAUSE_MS = 20;
 
 /**
- * Drops track points past the retention period in small steps with a pause between, so that a large
- * fleet's backlog never holds the event loop (SQLite deletes synchronously) nor one long transaction.
+ * What the pruning pass walks: the track by its fix times, and the receipts of kept positions (which
+ * make a batch sent twice store nothing twice) by the time they came in. A receipt is only needed while
+ * a phone may still send its position again, which is minutes; it goes with the track's period so that
+ * a position is never taken twice while its point is still kept.
+ */
+const TRACK = { table: 'driver_locations', column: 'recorded_at' } as const;
+const RECEIPTS = { table: 'driver_location_receipts', column: 'received_at' } as const;
+type Pruned = typeof TRACK | typeof RECEIPTS;
+
+/**
+ * Drops track points and receipts past the retention period in small steps with a pause between, so that
+ * a large fleet's backlog never holds the event loop (SQLite deletes synchronously) nor one long
+ * transaction. Answers the track points removed; `onReceipts` hears the receipts removed.
  */
 export async function pruneLocationHistory(
   delivery: Delivery,
-  options: { stepSeconds?: number; onStep?: (removed: number, ms: number) => void } = {},
+  options: {
+    stepSeconds?: number;
+    onStep?: (removed: number, ms: number) => void;
+    onReceipts?: (removed: number) => void;
+  } = {},
+): Promise<number> {
+  const cutoff = delivery.clock().getTime() - delivery.settings.locationHistoryHours * 3600_000;
+  const prune = (target: Pruned) =>
+    delivery.handle.dialect === 'postgres'
+      ? prunePostgres(delivery, target, new Date(cutoff).toISOString(), options.onStep)
+      : pruneSqlite(delivery, target, cutoff, options);
+  const points = await prune(TRACK);
+  const receipts = await prune(RECEIPTS);
+  options.onReceipts?.(receipts);
+  return points;
+}
+
+/** SQLite: from the oldest row on, `stepSeconds` of rows a statement, yielding to the event loop between. */
+async function pruneSqlite(
+  delivery: Delivery,
+  { table, column }: Pruned,
+  cutoff: number,
+  options: { stepSeconds?: number; onStep?: (removed: number, ms: number) => void },
 ): Promise<number> {
   const { stepSeconds = 5, onStep } = options;
-  const cutoff = delivery.clock().getTime() - delivery.settings.locationHistoryHours * 3600_000;
-  if (delivery.handle.dialect === 'postgres')
-    return prunePostgres(delivery, new Date(cutoff).toISOString(), onStep);
   let deleted = 0;
   for (;;) {
     const startedAt = performance.now();
-    const oldest = await delivery.db
-      .selectFrom('driver_locations')
-      .select('recorded_at')
-      .orderBy('recorded_at')
-      .limit(1)
-      .executeTakeFirst();
-    const oldestAt = oldest === undefined ? NaN : Date.parse(oldest.recorded_at);
+    const oldest = await sql<{ at: string }>`
+      select ${sql.ref(column)} as at from ${sql.table(table)} order by ${sql.ref(column)} limit 1
+    `.execute(delivery.db);
+    const oldestAt = oldest.rows[0] === undefined ? NaN : Date.parse(oldest.rows[0].at);
     if (!(oldestAt < cutoff)) return deleted;
     const until = new Date(Math.min(cutoff, oldestAt + stepSeconds * 1000 + 1)).toISOString();
-    const result = await delivery.db
-      .deleteFrom('driver_locations')
-      .where('recorded_at', '<', until)
-      .executeTakeFirst();
-    const removed = Number(result.numDeletedRows);
-    // A point whose time does not read as written here would stop the walk; leave it be.
+    const result = await sql`delete from ${sql.table(table)} where ${sql.ref(column)} < ${until}`.execute(
+      delivery.db,
+    );
+    const removed = Number(result.numAffectedRows ?? 0n);
+    // A row whose time does not read as written here would stop the walk; leave it be.
     if (removed === 0) return deleted;
     onStep?.(removed, performance.now() - startedAt);
     deleted += removed;
@@ -95,13 +121,14 @@ export async function pruneLocationHistory(
 }
 
 /**
- * PostgreSQL: the oldest points first, PRUNE_BATCH_ROWS a transaction, found by the time index and deleted
+ * PostgreSQL: the oldest rows first, PRUNE_BATCH_ROWS a transaction, found by the time index and deleted
  * by their row addresses. Each step locks only the rows it deletes, which nothing else writes, so the
- * pings' inserts never wait for it. One process prunes at a time (the others find the claim taken and
- * leave it to that one).
+ * pings' and batches' inserts never wait for it. One process prunes at a time (the others find the claim
+ * taken and leave it to that one).
  */
 async function prunePostgres(
   delivery: Delivery,
+  { table, column }: Pruned,
   cutoff: string,
   onStep?: (removed: number, ms: number) => void,
 ): Promise<number> {
@@ -111,9 +138,9 @@ async function prunePostgres(
     const removed = await delivery.db.transaction().execute(async (trx) => {
       if (!(await tryTransactionLock(trx, 'postgres', 'location-pruning', 'track'))) return null;
       const result = await sql`
-        delete from driver_locations where ctid = any(array(
-          select ctid from driver_locations where recorded_at < ${cutoff}
-          order by recorded_at limit ${sql.lit(PRUNE_BATCH_ROWS)}
+        delete from ${sql.table(table)} where ctid = any(array(
+          select ctid from ${sql.table(table)} where ${sql.ref(column)} < ${cutoff}
+          order by ${sql.ref(column)} limit ${sql.lit(PRUNE_BATCH_ROWS)}
         ))
       `.execute(trx);
       return Number(result.numAffectedRows ?? 0n);

@@ -16,6 +16,7 @@ import {
   unsupportedMediaType,
 } from '../errors.js';
 import { invalidText, PLAIN_TEXT_KEYWORD } from '../domain/plain_text.js';
+import { noteRefusal } from './request_log.js';
 
 interface SchemaIssue {
   keyword?: string;
@@ -80,9 +81,9 @@ async function errorEnvelope(app: FastifyInstance): Promise<void> {
     if (refusal.statusCode >= 500) {
       // The cause stays in the server log, tied to the request id; the client gets the neutral text.
       request.log.error({ err: error, reqId: request.id }, 'request failed');
-    } else {
-      request.log.info({ code: refusal.code, statusCode: refusal.statusCode }, 'request refused');
     }
+    // A refusal is told by the request's own line (request_log.ts), not by a second one.
+    noteRefusal(request, refusal.code);
     void reply.status(refusal.statusCode).send(envelopeOf(refusal));
   });
 }

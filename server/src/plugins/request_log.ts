@@ -47,11 +47,18 @@ const REDACT = [
   '*.phone',
 ];
 
+const refusals = new WeakMap<FastifyRequest, string>();
+
+/** The code of the refusal a request was answered with, for its one log line. */
+export function noteRefusal(request: FastifyRequest, code: string): void {
+  refusals.set(request, code);
+}
+
 const pathOf = (request: FastifyRequest) => (request.url.split('?')[0] ?? '').slice(0, 200);
 
 /**
  * One JSON line per request once it is answered, with the request id (as every line the request logs
- * does), the route pattern, the path without its query, the status and the time. The query, the
+ * does), the route pattern, the path without its query, the status, a refusal's code and the time. The query, the
  * headers and the body are never logged: they carry tokens, codes and phone numbers.
  */
 class RequestLogController extends LogController {
@@ -70,6 +77,7 @@ class RequestLogController extends LogController {
       route: route ?? null,
       path: pathOf(request),
       status: reply.statusCode,
+      ...(refusals.has(request) ? { code: refusals.get(request) } : {}),
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ...(error ? { err: error } : {}),
     };
@@ -95,9 +103,13 @@ export function requestLogOptions(level: string): Pick<FastifyServerOptions, 'ge
 }
 
 /** Hands the request id back, so a phone's report or a proxy's log can be matched with this one. */
+export function echoRequestId(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-request-id', request.id);
+}
+
 async function requestLog(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-request-id', request.id);
+    echoRequestId(request, reply);
     return payload;
   });
 }

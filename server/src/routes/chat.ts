@@ -9,7 +9,7 @@ export const chatMessageBody = {
   type: 'object',
   required: ['body'],
   additionalProperties: false,
-  properties: { body: { type: 'string', minLength: 1, maxLength: CHAT_BODY_MAX } },
+  properties: { body: { type: 'string', minLength: 1, maxLength: CHAT_BODY_MAX, plainText: true } },
 } as const;
 
 // Ids are UUIDs; anything else cannot be one of the caller's orders.

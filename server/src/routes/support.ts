@@ -33,8 +33,8 @@ const ticketBody = {
   required: ['subject', 'body', 'category'],
   additionalProperties: false,
   properties: {
-    subject: { type: 'string', maxLength: SUBJECT_MAX + 100 },
-    body: { type: 'string', maxLength: BODY_MAX + 100 },
+    subject: { type: 'string', maxLength: SUBJECT_MAX + 100, plainText: true },
+    body: { type: 'string', maxLength: BODY_MAX + 100, plainText: true },
     category: { type: 'string', enum: Object.keys(TICKET_CATEGORIES) },
     priority: { type: 'string', enum: [...TICKET_PRIORITIES] },
   },
@@ -44,7 +44,7 @@ const replyBody = {
   type: 'object',
   required: ['body'],
   additionalProperties: false,
-  properties: { body: { type: 'string', maxLength: REPLY_MAX + 100 } },
+  properties: { body: { type: 'string', maxLength: REPLY_MAX + 100, plainText: true } },
 } as const;
 
 const idParams = {

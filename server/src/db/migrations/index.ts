@@ -14,6 +14,7 @@ import * as m014 from './014_operator_events.js';
 import * as m015 from './015_offer_assignment.js';
 import * as m016 from './016_money_limits.js';
 import * as m017 from './017_channels.js';
+import * as m018 from './018_trail_quota.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '015_offer_assignment': m015,
   '016_money_limits': m016,
   '017_channels': m017,
+  '018_trail_quota': m018,
 };

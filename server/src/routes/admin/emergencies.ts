@@ -6,7 +6,7 @@ import { auditedWrite, type AdminOptions } from './context.js';
 const handledBody = {
   type: ['object', 'null'],
   additionalProperties: false,
-  properties: { note: { type: 'string', maxLength: 500 } },
+  properties: { note: { type: 'string', maxLength: 500, plainText: true } },
 } as const;
 
 /** Emergency signals of drivers, with the state of their deliveries to the operator. */

@@ -27,7 +27,10 @@ const staffReplyBody = {
   type: 'object',
   required: ['body'],
   additionalProperties: false,
-  properties: { body: { type: 'string', maxLength: REPLY_MAX + 100 }, status: statusEnum },
+  properties: {
+    body: { type: 'string', maxLength: REPLY_MAX + 100, plainText: true },
+    status: statusEnum,
+  },
 } as const;
 
 const ticketStatusBody = {
@@ -47,17 +50,20 @@ const channelsBody = {
   type: 'object',
   minProperties: 1,
   additionalProperties: { not: {} },
-  properties: Object.fromEntries(CHANNEL_KEYS.map((key) => [key, { type: 'string', maxLength: 200 }])),
+  properties: Object.fromEntries(
+    CHANNEL_KEYS.map((key) => [key, { type: 'string', maxLength: 200, plainText: true }]),
+  ),
 } as const;
 
-const faqText = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
+const faqText = (max: number) =>
+  ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S', plainText: true }) as const;
 const faqProperties = {
   questionAr: faqText(300),
   questionFr: faqText(300),
   answerAr: faqText(4000),
   answerFr: faqText(4000),
-  categoryAr: { type: ['string', 'null'], maxLength: 80 },
-  categoryFr: { type: ['string', 'null'], maxLength: 80 },
+  categoryAr: { type: ['string', 'null'], maxLength: 80, plainText: true },
+  categoryFr: { type: ['string', 'null'], maxLength: 80, plainText: true },
   position: { type: 'integer', minimum: 0, maximum: 100_000 },
 } as const;
 const faqCreateBody = {

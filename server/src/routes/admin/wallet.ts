@@ -15,7 +15,7 @@ const rejectBody = {
   type: 'object',
   required: ['reason'],
   additionalProperties: false,
-  properties: { reason: { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S' } },
+  properties: { reason: { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S', plainText: true } },
 } as const;
 
 const depositListQuery = {
