@@ -10,7 +10,8 @@ import { packageBin } from './lib/bins.mjs';
 import { runGroup } from './lib/proc.mjs';
 import { canConnect, countRun, pgTarget, readReport, summaryLine } from './lib/test_runs.mjs';
 
-const RUN_TIMEOUT_MS = 15 * 60 * 1000;
+// The journeys alone take 12–13 minutes on a 15-core machine; room for a smaller one.
+const RUN_TIMEOUT_MS = 30 * 60 * 1000;
 
 const results = [];
 const reportDir = mkdtempSync(join(tmpdir(), 'kelvorina-tests-'));
