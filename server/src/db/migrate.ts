@@ -18,9 +18,34 @@ async function migrator(db: Database): Promise<Migrator> {
     migrationTableSchema = result.rows[0]?.schema;
   }
   return new Migrator({
-    db,
+    db: migrationTableSchema === undefined ? db : ownSchemaOnly(db, migrationTableSchema),
     provider: { getMigrations: () => Promise.resolve(migrations) },
     ...(migrationTableSchema !== undefined ? { migrationTableSchema } : {}),
+  });
+}
+
+/**
+ * The migrator asks whether its bookkeeping tables exist by listing every table, with its columns, of
+ * every schema of the database; with many schemas (the test runs keep one per test) each migration read
+ * them all. Here that question reads the one schema it is about; everything else is the database itself.
+ */
+function ownSchemaOnly(db: Database, schema: string): Database {
+  const introspection = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getMetadata: () => db.introspection.getMetadata(),
+    getTables: async () =>
+      (
+        await sql<{ name: string; schema: string }>`select table_name as name, table_schema as schema
+          from information_schema.tables where table_schema = ${schema}`.execute(db)
+      ).rows.map((row) => ({ ...row, isView: false, columns: [] })),
+  };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, property, target);
+      // Kysely keeps its state in private fields: its methods must run on the instance itself.
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
   });
 }
 
