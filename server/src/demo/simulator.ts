@@ -2,7 +2,7 @@ import type { Delivery } from '../domain/delivery.js';
 import { isoAfter } from '../domain/clock.js';
 import { boxAround, distanceKm } from '../domain/geo_distance.js';
 import { postMessage } from '../domain/chat.js';
-import { answerCounter, dispatchOrder } from '../domain/offers.js';
+import { answerCounter, dispatchOrder, idleOnlineDriver } from '../domain/offers.js';
 import { confirmReceipt, rateOrder, setKitchenStatus } from '../domain/order_flow.js';
 import { createOrder } from '../domain/order_intake.js';
 import { DEMO_MENU, DEMO_RESTAURANT_PREFIX } from './restaurants.js';
@@ -91,31 +91,7 @@ export function createSimulator(delivery: Delivery, options: SimulatorOptions) {
     const idle = await delivery.db
       .selectFrom('drivers as d')
       .select(['d.id', 'd.current_lat', 'd.current_lng'])
-      .where('d.is_online', '=', 1)
-      .where('d.location_updated_at', '>=', isoAfter(now, -delivery.settings.locationFreshSeconds))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('orders as x')
-              .select('x.id')
-              .whereRef('x.driver_id', '=', 'd.id')
-              .where('x.delivered_at', 'is', null)
-              .where('x.cancelled_at', 'is', null),
-          ),
-        ),
-      )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('order_offers as y')
-              .select('y.id')
-              .whereRef('y.driver_id', '=', 'd.id')
-              .where('y.status', 'in', ['PENDING', 'COUNTERED']),
-          ),
-        ),
-      )
+      .where((eb) => idleOnlineDriver(eb, isoAfter(now, -delivery.settings.locationFreshSeconds)))
       .where((eb) =>
         eb.not(
           eb.exists(

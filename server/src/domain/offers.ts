@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { toNumber } from '../db/values.js';
-import type { OfferRow, OrderRow } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { DB, OfferRow, OrderRow } from '../db/schema.js';
 import { AppError, notFound } from '../errors.js';
 import { isoAfter } from './clock.js';
 import { tryTransactionLock } from '../db/locks.js';
@@ -14,6 +15,37 @@ import { orderRefusals } from './order_refusals.js';
 import { pointsOf, unpaidOrders } from './points_ledger.js';
 
 export const OPEN_OFFER_STATUSES = ['PENDING', 'COUNTERED'] as const;
+
+/**
+ * A driver (aliased `d`) who could take an order now: online, not suspended, a position newer than
+ * `since`, nothing in hand and no offer waiting for an answer.
+ */
+export function idleOnlineDriver(eb: ExpressionBuilder<DB & { d: DB['drivers'] }, 'd'>, since: string) {
+  return eb.and([
+    eb('d.is_online', '=', 1),
+    eb('d.suspended_at', 'is', null),
+    eb('d.location_updated_at', '>=', since),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('orders as x')
+          .select('x.id')
+          .whereRef('x.driver_id', '=', 'd.id')
+          .where('x.delivered_at', 'is', null)
+          .where('x.cancelled_at', 'is', null),
+      ),
+    ),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('order_offers as y')
+          .select('y.id')
+          .whereRef('y.driver_id', '=', 'd.id')
+          .where('y.status', 'in', [...OPEN_OFFER_STATUSES]),
+      ),
+    ),
+  ]);
+}
 
 export interface OfferMade {
   orderId: string;

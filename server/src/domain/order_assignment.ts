@@ -10,6 +10,7 @@ import { notifyOrderEvent } from './notifications.js';
 import {
   DRIVER_OFFERS_LOCK,
   driverStanding,
+  idleOnlineDriver,
   offerEvent,
   offerSeconds,
   openOfferOf,
@@ -271,32 +272,7 @@ export async function assignmentCandidates(delivery: Delivery, orderId: string) 
       'v.type as vehicle_type',
       'v.capacity_orders',
     ])
-    .where('d.is_online', '=', 1)
-    .where('d.suspended_at', 'is', null)
-    .where('d.location_updated_at', '>=', isoAfter(now, -delivery.settings.locationFreshSeconds))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('orders as x')
-            .select('x.id')
-            .whereRef('x.driver_id', '=', 'd.id')
-            .where('x.delivered_at', 'is', null)
-            .where('x.cancelled_at', 'is', null),
-        ),
-      ),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('order_offers as y')
-            .select('y.id')
-            .whereRef('y.driver_id', '=', 'd.id')
-            .where('y.status', 'in', [...OPEN_OFFER_STATUSES]),
-        ),
-      ),
-    )
+    .where((eb) => idleOnlineDriver(eb, isoAfter(now, -delivery.settings.locationFreshSeconds)))
     .execute();
   const at = { lat: Number(order.lat), lng: Number(order.lng) };
   const ranked = rows.flatMap((row) => {
