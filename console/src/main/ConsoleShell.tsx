@@ -19,6 +19,12 @@ const DepositsPage = lazy(() => import('../deposits/DepositsPage'));
 const DepositHistoryPage = lazy(() => import('../deposits/DepositHistoryPage'));
 const OrdersPage = lazy(() => import('../orders/OrdersPage'));
 const OrderPage = lazy(() => import('../orders/OrderPage'));
+const SupportPage = lazy(() => import('../support/SupportPage'));
+const RechargeCodesPage = lazy(() => import('../codes/RechargeCodesPage'));
+const DriversPage = lazy(() => import('../drivers/DriversPage'));
+const DriverPage = lazy(() => import('../drivers/DriverPage'));
+const OperatorsPage = lazy(() => import('../operators/OperatorsPage'));
+const AuditPage = lazy(() => import('../audit/AuditPage'));
 
 /** The signed-in console: the menu the operator's permissions allow, the alarm above every screen. */
 export function ConsoleShell({ operator }: { operator: Operator }) {
@@ -99,6 +105,12 @@ export function ConsoleShell({ operator }: { operator: Operator }) {
               {can('deposits.read') && <Route path="/deposits/history" element={<DepositHistoryPage />} />}
               {can('orders.read') && <Route path="/orders" element={<OrdersPage />} />}
               {can('orders.read') && <Route path="/orders/:id" element={<OrderPage />} />}
+              {can('tickets.read') && <Route path="/support/*" element={<SupportPage />} />}
+              {can('codes.read') && <Route path="/codes/*" element={<RechargeCodesPage />} />}
+              {can('drivers.read') && <Route path="/drivers" element={<DriversPage />} />}
+              {can('drivers.read') && <Route path="/drivers/:id" element={<DriverPage />} />}
+              {can('operators.manage') && <Route path="/operators" element={<OperatorsPage />} />}
+              {can('audit.read') && <Route path="/audit" element={<AuditPage />} />}
               <Route path="/account" element={<AccountPage operator={operator} />} />
               <Route path="*" element={<NotAllowed />} />
             </Routes>

@@ -13,6 +13,11 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/emergencies', label: pair('الطوارئ', 'Urgences'), permission: 'emergencies.read' },
   { path: '/deposits', label: pair('الإيداعات', 'Dépôts'), permission: 'deposits.read' },
   { path: '/orders', label: pair('الطلبات', 'Commandes'), permission: 'orders.read' },
+  { path: '/support', label: pair('الدعم', 'Support'), permission: 'tickets.read' },
+  { path: '/codes', label: pair('رموز الشحن', 'Codes de recharge'), permission: 'codes.read' },
+  { path: '/drivers', label: pair('السائقون', 'Livreurs'), permission: 'drivers.read' },
+  { path: '/operators', label: pair('المشغّلون', 'Opérateurs'), permission: 'operators.manage' },
+  { path: '/audit', label: pair('سجل العمليات', 'Journal d’audit'), permission: 'audit.read' },
 ];
 
 export function menuFor(permissions: ReadonlySet<string>): MenuEntry[] {
