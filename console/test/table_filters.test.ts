@@ -66,8 +66,8 @@ describe('the deposit history filters', () => {
 describe('the menu', () => {
   it.each<[string, string[], string[]]>([
     ['a dispatcher', ['map.view', 'emergencies.read', 'orders.read'], ['/map', '/emergencies', '/orders']],
-    ['finance', ['deposits.read', 'codes.read'], ['/deposits']],
-    ['support', ['tickets.read', 'orders.read'], ['/orders']],
+    ['finance', ['deposits.read', 'codes.read'], ['/deposits', '/codes']],
+    ['support', ['tickets.read', 'orders.read'], ['/orders', '/support']],
   ])('shows %s only what the permissions open', (_name, permissions, paths) => {
     expect(menuFor(new Set(permissions)).map((e) => e.path)).toEqual(paths);
   });

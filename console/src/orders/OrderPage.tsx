@@ -7,6 +7,7 @@ import { asList, asMap, asText, type JsonMap } from '../core/records/readers';
 import { orderStatusText } from '../operator/labels';
 import { failureText } from '../operator/request_messages';
 import { useLocale, useServices } from '../operator/use_store';
+import { OrderChatPanel } from './OrderChatPanel';
 import { readOrderRow, type OrderRow } from './orders_table';
 
 const KINDS: Record<string, [string, string]> = {
@@ -29,7 +30,7 @@ const KINDS: Record<string, [string, string]> = {
 
 export default function OrderPage() {
   const { id = '' } = useParams();
-  const { api } = useServices();
+  const { api, session } = useServices();
   const { t, code, dir } = useLocale();
   const [order, setOrder] = useState<OrderRow | null>(null);
   const [timeline, setTimeline] = useState<JsonMap[]>([]);
@@ -73,6 +74,7 @@ export default function OrderPage() {
           </dl>
         </section>
       )}
+      {session.can('chat.read') && <OrderChatPanel orderId={id} canWrite={session.can('chat.write')} />}
       <section className="panel">
         <h2>{t('المسار الزمني', 'Chronologie')}</h2>
         <ol className="timeline" data-list="timeline">
