@@ -28,6 +28,12 @@ const KINDS: Record<string, [string, string]> = {
   operator: ['عملية مشغّل', 'Action d’un opérateur'],
 };
 
+const SENDERS: Record<string, [string, string]> = {
+  DRIVER: ['السائق', 'Livreur'],
+  CUSTOMER: ['الزبون', 'Client'],
+  SUPPORT: ['الدعم', 'Support'],
+};
+
 export default function OrderPage() {
   const { id = '' } = useParams();
   const { api, session } = useServices();
@@ -81,9 +87,10 @@ export default function OrderPage() {
           {timeline.map((entry, i) => {
             const kind = asText(entry.kind);
             const label = KINDS[kind];
+            const sender = SENDERS[asText(entry.senderRole)];
             const detail =
               kind === 'chat'
-                ? asText(entry.body)
+                ? `${sender === undefined ? '' : `${t(...sender)}: `}${asText(entry.body)}`
                 : kind === 'operator'
                   ? `${asText(entry.action)} · ${asText(entry.operator)}`
                   : '';

@@ -29,8 +29,8 @@ export function channelProblem(key: ChannelKey, raw: string): Pair | null {
     // What the phone dials and wa.me opens: digits with an optional + and spacing.
     if (!/^\+?[\d\s().-]+$/.test(value) || digitCount(value) < 9 || digitCount(value) > 15)
       return pair(
-        `رقم هاتف من 9 إلى 15 رقمًا، مثل ${isolateLtr('+213 770 00 00 00')}`,
-        'Un numéro de 9 à 15 chiffres, comme +213 770 00 00 00',
+        `رقم هاتف من 9 إلى 15 رقمًا، مثل ${isolateLtr('+213770000000')}`,
+        'Un numéro de 9 à 15 chiffres, comme +213770000000',
       );
   }
   if (key === 'email' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value))
