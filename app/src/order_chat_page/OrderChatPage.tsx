@@ -10,7 +10,7 @@ import { Api } from '../driver/api';
 import { useApp } from '../driver/app_context';
 import { BarIconButton } from '../driver/page_chrome';
 import { HomeButton } from '../driver/driver_ui';
-import { OrderChatController, senderNameOf, timeLabel } from './order_chat_controller';
+import { OrderChatController, isSupportMessage, timeLabel } from './order_chat_controller';
 import type { OrderChatInputs } from './order_chat_controller';
 
 const k = KelvorinaColors;
@@ -37,20 +37,31 @@ function scrollToEnd(list: HTMLElement | null): void {
   });
 }
 
-function Bubble({ message, mine, pendingText }: { message: JsonMap; mine: boolean; pendingText: string }) {
-  const name = mine ? '' : senderNameOf(message);
+function Bubble({
+  message,
+  mine,
+  name,
+  pendingText,
+}: {
+  message: JsonMap;
+  mine: boolean;
+  name: string;
+  pendingText: string;
+}) {
   const pending = message._pending === true;
+  const support = isSupportMessage(message);
   return (
     <div
       data-message={asText(message.id)}
       data-mine={mine ? '' : undefined}
+      data-sender={support ? 'support' : undefined}
       data-pending={pending ? '' : undefined}
       style={{
         maxWidth: '78%',
         // Own messages at the left edge, the other party's at the right, in both languages.
         marginLeft: mine ? 0 : 'auto',
         marginRight: mine ? 'auto' : 0,
-        background: mine ? k.primary.css() : k.white.css(),
+        background: mine ? k.primary.css() : support ? k.primarySoft.css(0.6) : k.white.css(),
         color: mine ? k.white.css() : k.ink.css(),
         border: mine ? '1px solid transparent' : `1px solid ${k.outlineSoft.css()}`,
         borderRadius: mine ? '16px 16px 16px 4px' : '16px 16px 4px 16px',
@@ -156,6 +167,7 @@ export function OrderChatPage(props: Partial<OrderChatInputs>) {
             key={`${asText(message.id)}-${index}`}
             message={message}
             mine={controller.isMine(message)}
+            name={controller.isMine(message) ? '' : controller.senderTitle(message)}
             pendingText={b('جارٍ الإرسال…', 'Envoi…')}
           />
         ))}

@@ -57,6 +57,11 @@ export function senderNameOf(message: JsonMap): string {
   return `${asText(sender?.firstName)} ${asText(sender?.lastName)}`.trim();
 }
 
+/** A message the support team wrote into the conversation (signed by the team, never by a name). */
+export function isSupportMessage(message: JsonMap): boolean {
+  return asText(message.role) === 'SUPPORT';
+}
+
 interface ChatReply {
   messages: JsonMap[];
   peerName: string | null;
@@ -138,8 +143,14 @@ export class OrderChatController {
 
   /** Own messages stand apart: by the sender id once the backend told ours, else by role. */
   isMine(message: JsonMap): boolean {
+    if (isSupportMessage(message)) return false;
     if (this.state.myUserId !== null && this.state.myUserId === asText(message.senderId)) return true;
     return asText(message.role) === this.deps.role;
+  }
+
+  /** The name above another's message: the support team's, or the sender's own. */
+  senderTitle(message: JsonMap): string {
+    return isSupportMessage(message) ? this.b('الدعم', 'Support') : senderNameOf(message);
   }
 
   async load(silent: boolean): Promise<void> {

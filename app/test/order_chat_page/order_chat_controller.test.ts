@@ -273,6 +273,23 @@ describe('OrderChatController reading messages', () => {
     t.controller.dispose();
   });
 
+  it.each([
+    ['ar', 'الدعم'],
+    ['fr', 'Support'],
+  ] as const)('signs a support message as the support team’s and never as own (%s)', async (code, title) => {
+    const t = await page(code);
+    const support = message('s', 'Le client attend', { role: 'SUPPORT', senderId: 'SUPPORT', sender: {} });
+    const customer = message('c', 'Merci', { sender: { firstName: 'Amina', lastName: 'B.' } });
+    // Even an id equal to the driver's own cannot make a support message the driver's.
+    t.backend.on(load, reply({ messages: [support, customer], myUserId: 'SUPPORT' }));
+    await t.controller.load(false);
+    const [shownSupport, shownCustomer] = t.state().messages;
+    expect(t.controller.isMine(shownSupport!)).toBe(false);
+    expect(t.controller.senderTitle(shownSupport!)).toBe(title);
+    expect(t.controller.senderTitle(shownCustomer!)).toBe('Amina B.');
+    t.controller.dispose();
+  });
+
   it('writes times as local hours and minutes', () => {
     const saved = process.env.TZ;
     process.env.TZ = 'Africa/Algiers';

@@ -7,6 +7,7 @@ import { asList, asMap, asText, type JsonMap } from '../core/records/readers';
 import { orderStatusText } from '../operator/labels';
 import { failureText } from '../operator/request_messages';
 import { useLocale, useServices } from '../operator/use_store';
+import { OrderChatPanel } from './OrderChatPanel';
 import { readOrderRow, type OrderRow } from './orders_table';
 
 const KINDS: Record<string, [string, string]> = {
@@ -27,9 +28,15 @@ const KINDS: Record<string, [string, string]> = {
   operator: ['عملية مشغّل', 'Action d’un opérateur'],
 };
 
+const SENDERS: Record<string, [string, string]> = {
+  DRIVER: ['السائق', 'Livreur'],
+  CUSTOMER: ['الزبون', 'Client'],
+  SUPPORT: ['الدعم', 'Support'],
+};
+
 export default function OrderPage() {
   const { id = '' } = useParams();
-  const { api } = useServices();
+  const { api, session } = useServices();
   const { t, code, dir } = useLocale();
   const [order, setOrder] = useState<OrderRow | null>(null);
   const [timeline, setTimeline] = useState<JsonMap[]>([]);
@@ -73,15 +80,17 @@ export default function OrderPage() {
           </dl>
         </section>
       )}
+      {session.can('chat.read') && <OrderChatPanel orderId={id} canWrite={session.can('chat.write')} />}
       <section className="panel">
         <h2>{t('المسار الزمني', 'Chronologie')}</h2>
         <ol className="timeline" data-list="timeline">
           {timeline.map((entry, i) => {
             const kind = asText(entry.kind);
             const label = KINDS[kind];
+            const sender = SENDERS[asText(entry.senderRole)];
             const detail =
               kind === 'chat'
-                ? asText(entry.body)
+                ? `${sender === undefined ? '' : `${t(...sender)}: `}${asText(entry.body)}`
                 : kind === 'operator'
                   ? `${asText(entry.action)} · ${asText(entry.operator)}`
                   : '';

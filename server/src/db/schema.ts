@@ -251,9 +251,9 @@ export interface ChatMessagesTable {
   id: string;
   order_id: string;
   seq: number;
-  /** DRIVER or CUSTOMER. */
+  /** DRIVER, CUSTOMER or SUPPORT. */
   sender_role: string;
-  /** The driver's user id, or the customer's id. */
+  /** The driver's user id, the customer's id, or the writing operator's id (SUPPORT for the token). */
   sender_id: string;
   body: string;
   created_at: string;
@@ -411,9 +411,9 @@ export interface ChatMessagesTable {
   id: string;
   order_id: string;
   seq: number;
-  /** DRIVER or CUSTOMER. */
+  /** DRIVER, CUSTOMER or SUPPORT. */
   sender_role: string;
-  /** The driver's user id, or the customer's id. */
+  /** The driver's user id, the customer's id, or the writing operator's id (SUPPORT for the token). */
   sender_id: string;
   body: string;
   created_at: string;

@@ -13,10 +13,19 @@ export const CHAT_PAGE = 200;
 const RATE_WINDOW_SECONDS = 60;
 const PREVIEW_MAX = 120;
 
-export type ChatRole = 'DRIVER' | 'CUSTOMER';
+export type ChatRole = 'DRIVER' | 'CUSTOMER' | 'SUPPORT';
 
-/** Who reads or writes: the order's driver (by account) or its customer (through the operator API). */
-export type ChatViewer = { role: 'DRIVER'; userId: string; driverId: string } | { role: 'CUSTOMER' };
+/** One of the order's two parties: its driver (by account) or its customer (through the operator API). */
+export type PartyViewer = { role: 'DRIVER'; userId: string; driverId: string } | { role: 'CUSTOMER' };
+
+/**
+ * Who reads or writes: a party, or the support team writing into the conversation (an operator, or the
+ * built-in token of automation when `operatorId` is null).
+ */
+export type ChatViewer = PartyViewer | { role: 'SUPPORT'; operatorId: string | null };
+
+/** What the parties see as the sender id of a support message: which operator wrote stays with operators. */
+export const SUPPORT_SENDER = 'SUPPORT';
 
 const refusal = (status: number, code: string, ar: string, fr: string) => new AppError(status, code, ar, fr);
 
@@ -24,6 +33,13 @@ export const chatRefusals = {
   closed: () =>
     refusal(409, 'CHAT_CLOSED', 'المحادثة مغلقة بعد التسليم', 'Conversation fermée après livraison'),
   empty: () => refusal(400, 'CHAT_EMPTY_MESSAGE', 'الرسالة فارغة', 'Le message est vide'),
+  noDriver: () =>
+    refusal(
+      409,
+      'CHAT_NO_DRIVER',
+      'لا سائق على هذا الطلب بعد — لا أحد يقرأ الرسالة',
+      'Aucun livreur sur cette commande pour l’instant — personne ne lirait le message',
+    ),
   tooMany: () =>
     refusal(
       429,
@@ -89,8 +105,11 @@ async function loadOrder(db: Database | Trx, orderId: string): Promise<ChatOrder
 function requireParty(order: ChatOrder | null, viewer: ChatViewer): ChatOrder {
   if (order === null) throw notFound();
   if (viewer.role === 'DRIVER' && !(order.driverId === viewer.driverId && order.accepted)) throw notFound();
+  const hasDriver = order.driverId !== null && order.accepted;
   // The customer's side needs a driver to talk to.
-  if (viewer.role === 'CUSTOMER' && !(order.driverId !== null && order.accepted)) throw notFound();
+  if (viewer.role === 'CUSTOMER' && !hasDriver) throw notFound();
+  // Support sees every order: one without a driver exists, it only has nobody to read the message.
+  if (viewer.role === 'SUPPORT' && !hasDriver) throw chatRefusals.noDriver();
   return order;
 }
 
@@ -106,6 +125,7 @@ interface MessageRow {
 }
 
 function toMessage(order: ChatOrder, row: MessageRow) {
+  const support = row.sender_role === 'SUPPORT';
   const party = row.sender_role === 'DRIVER' ? order.driver : order.customer;
   return {
     id: row.id,
@@ -113,8 +133,11 @@ function toMessage(order: ChatOrder, row: MessageRow) {
     seq: toNumber(row.seq),
     body: row.body,
     role: row.sender_role,
-    senderId: row.sender_id,
-    sender: { firstName: party.firstName, lastName: party.lastName },
+    senderId: support ? SUPPORT_SENDER : row.sender_id,
+    // A support message is signed by the team, not by a person's name.
+    sender: support
+      ? { firstName: null, lastName: null }
+      : { firstName: party.firstName, lastName: party.lastName },
     createdAt: row.created_at,
   };
 }
@@ -122,7 +145,7 @@ function toMessage(order: ChatOrder, row: MessageRow) {
 export type ChatMessage = ReturnType<typeof toMessage>;
 
 /** The conversation as the viewer sees it: their own id and role, the other party, the messages. */
-export async function readChat(delivery: Delivery, viewer: ChatViewer, orderId: string) {
+export async function readChat(delivery: Delivery, viewer: PartyViewer, orderId: string) {
   const order = requireParty(await loadOrder(delivery.db, orderId), viewer);
   const rows = await delivery.db
     .selectFrom('chat_messages')
@@ -179,7 +202,12 @@ export async function postMessage(
   return withOrder(delivery, orderId, async (trx, _row, now) => {
     const order = requireParty(await loadOrder(trx, orderId), viewer);
     if (order.closed) throw chatRefusals.closed();
-    const senderId = viewer.role === 'DRIVER' ? viewer.userId : order.customer.id!;
+    const senderId =
+      viewer.role === 'DRIVER'
+        ? viewer.userId
+        : viewer.role === 'SUPPORT'
+          ? (viewer.operatorId ?? SUPPORT_SENDER)
+          : order.customer.id!;
     // The limit is the sender's over all their orders: the order's lock alone lets one sender's
     // messages on several orders be counted side by side.
     await lockNames(trx, [`chat:sender:${senderId}`]);
@@ -209,15 +237,16 @@ export async function postMessage(
       .values({ ...row, seq: Number(row.seq), order_id: order.id })
       .execute();
     // The customer's side has no account here: only the driver has an inbox on this platform.
-    if (viewer.role === 'CUSTOMER' && order.driver.id !== null) {
+    if (viewer.role !== 'DRIVER' && order.driver.id !== null) {
       const preview = body.length > PREVIEW_MAX ? `${body.slice(0, PREVIEW_MAX - 1)}…` : body;
+      const support = viewer.role === 'SUPPORT';
       await notifyUser(
         trx,
         order.driver.id,
         {
           type: 'CHAT_MESSAGE',
-          titleAr: 'رسالة جديدة من الزبون',
-          titleFr: 'Nouveau message du client',
+          titleAr: support ? 'رسالة من دعم كلفورينا' : 'رسالة جديدة من الزبون',
+          titleFr: support ? 'Message du support Kelvorina' : 'Nouveau message du client',
           bodyAr: `الطلب #${order.orderNumber}: ${preview}`,
           bodyFr: `Commande #${order.orderNumber} : ${preview}`,
           data: { orderId: order.id, orderNumber: order.orderNumber, channel: 'orders' },
@@ -240,6 +269,17 @@ export async function readTranscript(delivery: Delivery, orderId: string) {
     .orderBy('seq', 'asc')
     .limit(TRANSCRIPT_MAX)
     .execute();
+  const writers = [...new Set(rows.filter((r) => r.sender_role === 'SUPPORT').map((r) => r.sender_id))];
+  const operators = new Map(
+    (writers.length === 0
+      ? []
+      : await delivery.db
+          .selectFrom('operators')
+          .select(['id', 'display_name'])
+          .where('id', 'in', writers)
+          .execute()
+    ).map((o) => [o.id, o]),
+  );
   return {
     orderId: order.id,
     orderNumber: order.orderNumber,
@@ -254,7 +294,12 @@ export async function readTranscript(delivery: Delivery, orderId: string) {
       firstName: order.customer.firstName,
       lastName: order.customer.lastName,
     },
-    messages: rows.map((row) => toMessage(order, row)),
+    messages: rows.map((row) => {
+      const message = toMessage(order, row);
+      if (row.sender_role !== 'SUPPORT') return message;
+      const operator = operators.get(row.sender_id);
+      return { ...message, operator: { id: operator?.id ?? null, name: operator?.display_name ?? null } };
+    }),
   };
 }
 

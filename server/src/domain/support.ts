@@ -4,7 +4,7 @@ import type { Database, DbHandle } from '../db/database.js';
 import type { FaqItemsTable, SupportTicketsTable } from '../db/schema.js';
 import { fromFlag, toFlag, toNumber } from '../db/values.js';
 import { AppError, notFound } from '../errors.js';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { notifyUser } from './notifications.js';
 import { publishEvent } from './operator_events.js';
 
@@ -315,19 +315,54 @@ export async function setTicketStatus(db: Database, ticketId: string, status: Ti
   return loadTicket(db, ticketId, null);
 }
 
+/**
+ * The operators' inbox: tickets waiting for the team first, then those waiting for the driver, each by
+ * priority and then the longest waiting first; ended tickets after them, the latest first. The bound
+ * keeps the answer small, and in this order it never hides a waiting ticket behind ended ones.
+ */
 export async function ticketsForOperator(db: Database, status: TicketStatus | null) {
   let query = db
     .selectFrom('support_tickets as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('t')
     .select(['u.first_name', 'u.last_name', 'u.phone'])
+    .orderBy(sql`case t.status when 'OPEN' then 0 when 'ANSWERED' then 1 else 2 end`)
+    // The priority and the waiting time rank waiting tickets only; ended ones are all equal on both, so
+    // the latest activity orders them.
+    .orderBy(
+      sql`case when t.status not in ('OPEN', 'ANSWERED') then 0
+        when t.priority = 'URGENT' then 0 when t.priority = 'HIGH' then 1
+        when t.priority = 'NORMAL' then 2 when t.priority = 'LOW' then 3 else 4 end`,
+    )
+    .orderBy(sql`case when t.status in ('OPEN', 'ANSWERED') then t.updated_at else '' end`, 'asc')
     .orderBy('t.updated_at', 'desc')
-    .limit(200);
+    .orderBy('t.id')
+    .limit(OPERATOR_TICKETS_MAX);
   if (status !== null) query = query.where('t.status', '=', status);
   const rows = await query.execute();
   return rows.map((r) => ({
     ...ticketSummary(r),
-    driverName: [r.first_name, r.last_name].filter(Boolean).join(' ') || null,
+    driverName: driverNameOf(r),
     driverPhone: r.phone,
   }));
+}
+
+const OPERATOR_TICKETS_MAX = 200;
+
+const driverNameOf = (user: { first_name: string | null; last_name: string | null }) =>
+  [user.first_name, user.last_name].filter(Boolean).join(' ') || null;
+
+/** A ticket with its conversation as the support team reads it, with the driver's name and phone. */
+export async function ticketForOperator(db: Database, id: string) {
+  const ticket = await loadTicket(db, id, null);
+  const user = await db
+    .selectFrom('users')
+    .select(['first_name', 'last_name', 'phone'])
+    .where('id', '=', ticket.userId)
+    .executeTakeFirst();
+  return {
+    ...ticket,
+    driverName: user === undefined ? null : driverNameOf(user),
+    driverPhone: user?.phone ?? null,
+  };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CHAT_BODY_MAX, postMessage, readChat, type ChatViewer } from '../domain/chat.js';
+import { CHAT_BODY_MAX, postMessage, readChat, type PartyViewer } from '../domain/chat.js';
 import type { Delivery } from '../domain/delivery.js';
 import { notFound } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
@@ -27,7 +27,7 @@ export default async function chatRoutes(
   options: { delivery: Delivery },
 ): Promise<void> {
   const { delivery } = options;
-  const viewerOf = (request: FastifyRequest): ChatViewer => {
+  const viewerOf = (request: FastifyRequest): PartyViewer => {
     const session = driverSession(request);
     return { role: 'DRIVER', userId: session.userId, driverId: session.driverId };
   };

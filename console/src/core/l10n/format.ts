@@ -19,15 +19,29 @@ function dateTimeFormat(code: LocaleCode, options: Intl.DateTimeFormatOptions, k
   return format;
 }
 
+// Arabic date formats carry right-to-left marks between their parts; a date is drawn inside a
+// left-to-right isolate, where those marks turn "21/12/2026" into "/2026/12 21".
+const directionMarks = /[\u200E\u200F\u061C]/g;
+
 /** "02/03/2026 10:15" in Algiers time; an unreadable date gives "—". */
 export function formatDateTime(iso: string | null, code: LocaleCode): string {
   const ms = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
   return dateTimeFormat(
     code,
-    { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false },
+    // h23, not hour12: false, which some ICU versions write as "24:05" just after midnight.
+    {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    },
     'dt',
-  ).format(ms);
+  )
+    .format(ms)
+    .replace(directionMarks, '');
 }
 
 /** "10:15:07" in Algiers time. */
@@ -36,9 +50,11 @@ export function formatTime(iso: string | null, code: LocaleCode): string {
   if (Number.isNaN(ms)) return '—';
   return dateTimeFormat(
     code,
-    { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false },
+    { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
     't',
-  ).format(ms);
+  )
+    .format(ms)
+    .replace(directionMarks, '');
 }
 
 /** A whole number with the language's grouping ("12 500" in French, "12,500" in Arabic). */

@@ -328,6 +328,30 @@ export default async function adminOrderRoutes(app: FastifyInstance, options: Ad
     },
   );
 
+  // Support writing into an order's conversation: the driver reads it as coming from the support team.
+  app.post<{ Params: { orderId: string }; Body: { body: string } }>(
+    '/admin/orders/:orderId/chat/support',
+    { bodyLimit: 8 * 1024, schema: { body: chatMessageBody }, config: { access: 'chat.write' } },
+    async (request, reply) => {
+      const orderId = chatOrderIdOf(request);
+      const operatorId = currentOperator(request).id;
+      const message = await auditedWrite(delivery, request, async (bound) => {
+        const written = await postMessage(bound, { role: 'SUPPORT', operatorId }, orderId, request.body.body);
+        return {
+          result: written,
+          audit: {
+            action: 'order.chat_support',
+            targetType: 'order',
+            targetId: orderId,
+            after: { messageId: written.id, length: written.body.length },
+          },
+        };
+      });
+      void reply.status(201);
+      return { data: message };
+    },
+  );
+
   app.post('/admin/dispatch', { config: { access: 'orders.write' } }, async () => ({
     data: await sweepOffers(delivery),
   }));

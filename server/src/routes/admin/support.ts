@@ -6,10 +6,10 @@ import {
   createFaq,
   deleteFaq,
   listFaq,
-  loadTicket,
   readChannels,
   replyToTicket,
   setTicketStatus,
+  ticketForOperator,
   ticketsForOperator,
   updateFaq,
   writeChannels,
@@ -103,7 +103,7 @@ export default async function adminSupportRoutes(app: FastifyInstance, options: 
   app.get<{ Params: { id: string } }>(
     '/admin/support/tickets/:id',
     { config: { access: 'tickets.read' } },
-    async (request) => ({ data: await loadTicket(db, request.params.id, null) }),
+    async (request) => ({ data: await ticketForOperator(db, request.params.id) }),
   );
 
   app.post<{ Params: { id: string }; Body: { body: string; status?: TicketStatus } }>(
