@@ -22,12 +22,14 @@ export interface LocationTrailDeps {
 
 /**
  * Whether a ping's failure means "the position did not arrive" (no network, a time-out, the server
- * failing) rather than "the server refused it": only the former are kept for later.
+ * failing or asking for fewer requests) rather than "the server refused it": only the former are kept
+ * for later.
  */
 export function isUndelivered(error: unknown): boolean {
   if (!isHttpFailure(error)) return false;
   if (error.kind === 'connection' || error.kind === 'timeout') return true;
-  return error.kind === 'badStatus' && (error.status ?? 0) >= 500;
+  const status = error.status ?? 0;
+  return error.kind === 'badStatus' && (status >= 500 || status === 429);
 }
 
 function randomId(): string {

@@ -80,6 +80,7 @@ describe('isUndelivered', () => {
     ['a time-out', new HttpFailure('timeout', 'x'), true],
     ['a 503', status(503), true],
     ['a 500', status(500), true],
+    ['too many requests (429)', status(429), true],
     ['a refusal (400)', status(400), false],
     ['a lost sign-in (401)', status(401), false],
     ['a cancelled request', new HttpFailure('cancelled', 'x'), false],
