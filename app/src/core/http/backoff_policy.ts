@@ -21,6 +21,8 @@ export function retryAfterMsOf(response: Pick<HttpResponse, 'headers'>, now: num
   const header = response.headers['retry-after']?.trim();
   if (!header) return null;
   if (/^\d+$/.test(header)) return Number(header) * 1000;
+  // An HTTP date starts with the day's name; Date.parse would also read "1.5" or "-5" as dates.
+  if (!/^[a-z]{3}/i.test(header)) return null;
   const at = Date.parse(header);
   if (!Number.isFinite(at)) return null;
   const sent = Date.parse(response.headers.date ?? '');
