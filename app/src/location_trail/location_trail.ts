@@ -9,6 +9,8 @@ export interface KeptPosition {
   lng: number;
   speed: number | null;
   heading: number | null;
+  /** When the phone had this position (milliseconds since the epoch); the time it is kept when absent. */
+  takenAt?: number;
 }
 
 export interface LocationTrailDeps {
@@ -46,18 +48,27 @@ function randomId(): string {
 export class LocationTrail {
   private flushing: Promise<void> | null = null;
   private lastKept: KeptPosition | null = null;
+  /** When the newest position kept was taken: the trail follows the order the positions were taken in. */
+  private lastTakenAt = -Infinity;
   private readonly newId: () => string;
 
   constructor(private readonly deps: LocationTrailDeps) {
     this.newId = deps.newId ?? randomId;
   }
 
-  /** Keeps a position the ping could not send. A position equal to the one kept just before adds nothing. */
+  /**
+   * Keeps a position the ping could not send. A position equal to the one kept just before adds nothing;
+   * one taken before the newest kept comes too late (a slow ping's, behind the stream's) and adds nothing
+   * either.
+   */
   async keep(position: KeptPosition): Promise<void> {
+    const { takenAt = this.deps.now(), ...kept } = position;
+    if (takenAt < this.lastTakenAt) return;
     const last = this.lastKept;
-    if (last && last.lat === position.lat && last.lng === position.lng) return;
-    this.lastKept = position;
-    const entry: TrailEntry = { id: this.newId(), at: this.deps.now(), ...position };
+    if (last && last.lat === kept.lat && last.lng === kept.lng) return;
+    this.lastKept = kept;
+    this.lastTakenAt = takenAt;
+    const entry: TrailEntry = { id: this.newId(), at: takenAt, ...kept };
     try {
       await this.deps.store.append(entry);
     } catch {
@@ -77,6 +88,7 @@ export class LocationTrail {
   async clear(): Promise<void> {
     await this.flushing?.catch(() => undefined);
     this.lastKept = null;
+    this.lastTakenAt = -Infinity;
     await this.deps.store.clear();
   }
 

@@ -170,6 +170,22 @@ describe('LocationTrail', () => {
     for (const lat of [36.1, 36.1, 36.2, 36.1]) await trail.keep({ lat, lng: 3, speed: null, heading: null });
     expect((await store.oldest(10)).map((e) => e.lat)).toEqual([36.1, 36.2, 36.1]);
   });
+
+  it('keeps positions in the order taken: one taken before the newest kept comes too late', async () => {
+    const { trail, store } = trailOver(new FakeBackend());
+    const at = (lat: number, takenAt: number) => ({ lat, lng: 3, speed: null, heading: null, takenAt });
+    // A slow ping's 36.1, taken at 1000, fails after the stream kept 36.2 taken at 2000.
+    for (const p of [at(36.1, 1000), at(36.2, 2000), at(36.1, 1000), at(36.3, 2000), at(36.4, 3000)])
+      await trail.keep(p);
+    const kept = await store.oldest(10);
+    expect(kept.map((e) => [e.lat, e.at])).toEqual([
+      [36.1, 1000],
+      [36.2, 2000],
+      [36.3, 2000],
+      [36.4, 3000],
+    ]);
+    expect(Object.keys(kept[0] ?? {})).not.toContain('takenAt');
+  });
 });
 
 describe('the home keeps pings that do not arrive', () => {

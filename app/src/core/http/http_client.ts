@@ -31,10 +31,11 @@ export const defaultTimeoutMs = 90_000;
 const defaultValidateStatus = (status: number): boolean => status >= 200 && status < 300;
 
 /**
- * The app's HTTP client over fetch: no retries, no interceptors. A GET whose last answer carried an
- * `ETag` asks again with `If-None-Match`, and a 304 hands back the answer kept, as a 200: the server
- * sends no body when nothing changed. The kept answers belong to the signer of the requests (their
- * `Authorization`) and go as soon as another signs.
+ * The app's HTTP client over fetch: no interceptors, and no retries but one. A GET whose last answer
+ * carried an `ETag` asks again with `If-None-Match`, and a 304 hands back the answer kept, as a 200: the
+ * server sends no body when nothing changed. A 304 for an answer no longer kept is asked again once, in
+ * full. The kept answers belong to the signer of the requests (their `Authorization`) and go as soon as
+ * another signs.
  */
 export class HttpClient {
   readonly baseUrl: string;

@@ -184,7 +184,7 @@ export class PresenceLocation {
       this.keepWhileBackingOff();
       return;
     }
-    let sending: LivePosition | null = null;
+    let sending: (LivePosition & { takenAt: number }) | null = null;
     try {
       await host.api.auth();
       const current = host.state;
@@ -193,11 +193,12 @@ export class PresenceLocation {
           ? { lat: current.currentLat, lng: current.currentLng, speed: null, heading: current.heading }
           : await this.resolveLivePosition();
       if (!position) return;
+      const takenAt = host.now();
       const heading = position.heading ?? host.state.heading;
       const body: Record<string, number> = { lat: position.lat, lng: position.lng };
       if (position.speed !== null) body.speed = position.speed;
       if (heading !== null) body.heading = heading;
-      sending = { ...position, heading };
+      sending = { ...position, heading, takenAt };
       await host.api.client.post('/drivers/me/location', body);
       host.reportConnection(null);
       host.reportPing(null);
