@@ -23,6 +23,8 @@ export function createApiAccess(client: HttpClient, secureStore: SecureStore): A
       if (token) client.defaultHeaders.Authorization = `Bearer ${token}`;
     },
     endSignIn: async () => {
+      // What the server answered this driver stays with this driver.
+      client.answers.clear();
       await secureStore.remove(tokenKey);
       delete client.defaultHeaders.Authorization;
     },

@@ -1,17 +1,12 @@
-// The load skeleton the pages share: a visible first load, silent ones on a period, loads on demand, what
-// is shown kept when a load fails, and nothing applied once the page has gone.
+import { PacedRepeat } from './paced_repeat';
+import type { IntervalTimers } from './paced_repeat';
 
-/** The timers a periodic load runs on: the system's, or a test's virtual ones. */
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+// The load skeleton the pages share: a visible first load, silent ones on a period (waiting longer while
+// the server is busy or out of reach), loads on demand, what is shown kept when a load fails, and nothing
+// applied once the page has gone.
 
-/** Looked up at each call, so that timers faked after the module loaded are the ones used. */
-export const systemTimers: IntervalTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export { systemTimers } from './paced_repeat';
+export type { IntervalTimers } from './paced_repeat';
 
 export interface PeriodicLoadSteps<T> {
   /** Fetches and reads the records; a throw, a failed request or a record that does not read, fails the load. */
@@ -28,25 +23,28 @@ export interface PeriodicLoadOptions {
   /** Time between silent loads; without it the page loads only when asked. */
   periodMs?: number;
   timers?: IntervalTimers;
+  /** The back-off's randomness, a number in [0, 1). */
+  random?: () => number;
 }
 
 export class PeriodicLoad<T> {
-  private timer: unknown = null;
-  private ticking = false;
+  private readonly repeat: PacedRepeat | null;
   private alive = true;
 
   constructor(
     private readonly steps: PeriodicLoadSteps<T>,
-    private readonly options: PeriodicLoadOptions = {},
-  ) {}
+    options: PeriodicLoadOptions = {},
+  ) {
+    const { periodMs, timers, random } = options;
+    this.repeat =
+      periodMs === undefined
+        ? null
+        : new PacedRepeat(() => void this.load(true), { periodMs, timers, random });
+  }
 
   /** A visible load, and a silent one every period until disposed; starting again keeps one timer. */
   start(): Promise<void> {
-    const { periodMs, timers = systemTimers } = this.options;
-    if (periodMs !== undefined && !this.ticking && this.alive) {
-      this.timer = timers.setInterval(() => void this.load(true), periodMs);
-      this.ticking = true;
-    }
+    if (this.alive) this.repeat?.start();
     return this.load(false);
   }
 
@@ -56,16 +54,16 @@ export class PeriodicLoad<T> {
     try {
       value = await this.steps.fetch();
     } catch (error) {
+      this.repeat?.report(error);
       if (!silent && this.alive) this.steps.fail?.(error);
       return;
     }
+    this.repeat?.report(null);
     if (this.alive) this.steps.apply(value);
   }
 
   dispose(): void {
     this.alive = false;
-    if (this.ticking) (this.options.timers ?? systemTimers).clearInterval(this.timer);
-    this.timer = null;
-    this.ticking = false;
+    this.repeat?.stop();
   }
 }

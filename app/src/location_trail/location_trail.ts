@@ -9,6 +9,8 @@ export interface KeptPosition {
   lng: number;
   speed: number | null;
   heading: number | null;
+  /** When the phone had this position (milliseconds since the epoch); the time it is kept when absent. */
+  takenAt?: number;
 }
 
 export interface LocationTrailDeps {
@@ -22,12 +24,14 @@ export interface LocationTrailDeps {
 
 /**
  * Whether a ping's failure means "the position did not arrive" (no network, a time-out, the server
- * failing) rather than "the server refused it": only the former are kept for later.
+ * failing or asking for fewer requests) rather than "the server refused it": only the former are kept
+ * for later.
  */
 export function isUndelivered(error: unknown): boolean {
   if (!isHttpFailure(error)) return false;
   if (error.kind === 'connection' || error.kind === 'timeout') return true;
-  return error.kind === 'badStatus' && (error.status ?? 0) >= 500;
+  const status = error.status ?? 0;
+  return error.kind === 'badStatus' && (status >= 500 || status === 429);
 }
 
 function randomId(): string {
@@ -44,18 +48,27 @@ function randomId(): string {
 export class LocationTrail {
   private flushing: Promise<void> | null = null;
   private lastKept: KeptPosition | null = null;
+  /** When the newest position kept was taken: the trail follows the order the positions were taken in. */
+  private lastTakenAt = -Infinity;
   private readonly newId: () => string;
 
   constructor(private readonly deps: LocationTrailDeps) {
     this.newId = deps.newId ?? randomId;
   }
 
-  /** Keeps a position the ping could not send. A position equal to the one kept just before adds nothing. */
+  /**
+   * Keeps a position the ping could not send. A position equal to the one kept just before adds nothing;
+   * one taken before the newest kept comes too late (a slow ping's, behind the stream's) and adds nothing
+   * either.
+   */
   async keep(position: KeptPosition): Promise<void> {
+    const { takenAt = this.deps.now(), ...kept } = position;
+    if (takenAt < this.lastTakenAt) return;
     const last = this.lastKept;
-    if (last && last.lat === position.lat && last.lng === position.lng) return;
-    this.lastKept = position;
-    const entry: TrailEntry = { id: this.newId(), at: this.deps.now(), ...position };
+    if (last && last.lat === kept.lat && last.lng === kept.lng) return;
+    this.lastKept = kept;
+    this.lastTakenAt = takenAt;
+    const entry: TrailEntry = { id: this.newId(), at: takenAt, ...kept };
     try {
       await this.deps.store.append(entry);
     } catch {
@@ -75,6 +88,7 @@ export class LocationTrail {
   async clear(): Promise<void> {
     await this.flushing?.catch(() => undefined);
     this.lastKept = null;
+    this.lastTakenAt = -Infinity;
     await this.deps.store.clear();
   }
 

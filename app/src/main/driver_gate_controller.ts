@@ -6,6 +6,7 @@ import type { AppLifecycle, SecureStore } from '../core/platform/types';
 import type { ApiAccess } from '../driver/api';
 import { tokenKey } from '../driver/api';
 import { driverProfileCheck } from './driver_profile';
+import { Backoff } from '../core/http/backoff_policy';
 
 export interface DriverGateState {
   /** The city at the driver's position, in the language current when it was found. */
@@ -14,7 +15,10 @@ export interface DriverGateState {
   offline: boolean;
 }
 
-/** Time between two checks while the server is out of reach (the network's return checks at once). */
+/**
+ * Time between two checks while the server is out of reach: the shortest, longer after failures in a row
+ * (see `Backoff`); the network's return checks within a short spread.
+ */
 export const gateRetryMs = 10_000;
 
 export interface DriverGateDeps {
@@ -24,6 +28,8 @@ export interface DriverGateDeps {
   cityResolve: () => Promise<ResolvedCity | null>;
   navigator: Navigator;
   lifecycle?: Pick<AppLifecycle, 'onNetworkChange'>;
+  /** The retries' randomness, a number in [0, 1); `Math.random` by default. */
+  random?: () => number;
 }
 
 export const gateRoutes = {
@@ -42,7 +48,11 @@ export class DriverGateController {
   private alive = true;
   private booted: Promise<void> | null = null;
 
-  constructor(private readonly deps: DriverGateDeps) {}
+  private readonly backoff: Backoff;
+
+  constructor(private readonly deps: DriverGateDeps) {
+    this.backoff = new Backoff({ periodMs: gateRetryMs, random: deps.random });
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -101,11 +111,12 @@ export class DriverGateController {
 
   private async check(): Promise<void> {
     this.checking = true;
-    const result = await driverProfileCheck(this.deps.api);
+    let failure: unknown = null;
+    const result = await driverProfileCheck(this.deps.api, (error) => (failure = error));
     this.checking = false;
     if (!this.alive) return;
     if (result === 'unreachable') {
-      this.waitForServer();
+      this.waitForServer(failure);
       return;
     }
     this.stopRetrying();
@@ -123,17 +134,22 @@ export class DriverGateController {
     this.deps.navigator.replace(result === 'complete' ? gateRoutes.home : gateRoutes.onboarding);
   }
 
-  private waitForServer(): void {
+  private waitForServer(failure: unknown): void {
     if (!this.state.offline) this.setState({ ...this.state, offline: true });
     this.offNetwork ??=
       this.deps.lifecycle?.onNetworkChange?.((online) => {
-        if (online) this.retry();
+        // Every phone of a cell hears its return at once: spread a little.
+        if (online) this.retryIn(this.backoff.resumeDelayMs());
       }) ?? null;
+    this.retryIn(this.backoff.after(failure)?.ms ?? gateRetryMs);
+  }
+
+  private retryIn(ms: number): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.retry();
-    }, gateRetryMs);
+    }, ms);
   }
 
   private stopRetrying(): void {

@@ -8,7 +8,11 @@ export type ProfileCheck = 'complete' | 'incomplete' | 'signedOut' | 'unreachabl
  * The gate's check: only the server's 401 says the sign-in is over. Anything else that fails (no network,
  * a time-out, a server error, an answer that cannot be read) leaves the session as it is.
  */
-export async function driverProfileCheck(api: ApiAccess): Promise<ProfileCheck> {
+export async function driverProfileCheck(
+  api: ApiAccess,
+  /** Told the failure behind an 'unreachable' that came from the request itself. */
+  onFailure?: (error: unknown) => void,
+): Promise<ProfileCheck> {
   try {
     await api.auth();
     const response = await api.client.get('/drivers/me');
@@ -19,7 +23,9 @@ export async function driverProfileCheck(api: ApiAccess): Promise<ProfileCheck> 
     if (!data) return 'unreachable';
     return data.profileComplete === true ? 'complete' : 'incomplete';
   } catch (error) {
-    return isHttpFailure(error) && error.status === 401 ? 'signedOut' : 'unreachable';
+    if (isHttpFailure(error) && error.status === 401) return 'signedOut';
+    onFailure?.(error);
+    return 'unreachable';
   }
 }
 

@@ -5,6 +5,7 @@ import type { Notices } from '../core/navigation/contracts';
 import { asList, asMap, asText } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
+import { PacedRepeat } from '../driver/paced_repeat';
 import { AppFailure, apiMessage, requestErrorMessage } from '../driver/request_messages';
 
 export const chatPollPeriodMs = 8000;
@@ -37,6 +38,8 @@ export interface OrderChatDeps extends OrderChatInputs {
   locale: LocaleController | null;
   notices: Notices;
   now?: () => number;
+  /** The poll's back-off randomness, a number in [0, 1). */
+  random?: () => number;
 }
 
 const pathOf = (orderId: string) => `/chat/orders/${encodeURIComponent(orderId)}`;
@@ -100,9 +103,15 @@ export class OrderChatController {
   private state: OrderChatState;
   private readonly listeners = new Set<() => void>();
   private alive = true;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly poll: PacedRepeat;
 
   constructor(private readonly deps: OrderChatDeps) {
+    this.poll = new PacedRepeat(
+      () => {
+        if (!this.state.chatClosed) void this.load(true);
+      },
+      { periodMs: chatPollPeriodMs, random: deps.random },
+    );
     this.state = {
       messages: [],
       myUserId: null,
@@ -126,9 +135,7 @@ export class OrderChatController {
   /** Starts the page: a visible load and the poll. */
   start(): void {
     void this.load(false);
-    this.pollTimer = setInterval(() => {
-      if (!this.state.chatClosed) void this.load(true);
-    }, chatPollPeriodMs);
+    this.poll.start();
   }
 
   dispose(): void {
@@ -159,7 +166,9 @@ export class OrderChatController {
       await this.deps.api.auth();
       const response = await this.deps.api.client.get(pathOf(this.deps.orderId));
       reply = readReply(response.data);
+      this.poll.report(null);
     } catch (error) {
+      this.poll.report(error);
       if (!this.alive || silent) return;
       this.setState({ loading: false, error: this.loadErrorText(error) });
       return;
@@ -236,8 +245,7 @@ export class OrderChatController {
   }
 
   private stopPoll(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.poll.stop();
   }
 
   private b(ar: string, fr: string): string {

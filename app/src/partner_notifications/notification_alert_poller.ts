@@ -3,6 +3,7 @@ import type { Preferences } from '../core/platform/types';
 import { asMap, asText, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { HeadsUp } from '../driver/heads_up';
+import { PacedRepeat } from '../driver/paced_repeat';
 
 export const alertSeenPrefsKey = 'driver_notif_alert_seen';
 export const alertPollPeriodMs = 6000;
@@ -15,6 +16,8 @@ export interface AlertPollerDeps {
   preferences: Preferences;
   showHeadsUp: (headsUp: HeadsUp) => Promise<void>;
   log?: (text: string) => void;
+  /** The back-off's randomness, a number in [0, 1). */
+  random?: () => number;
 }
 
 const firstPresent = (...values: unknown[]): unknown =>
@@ -40,7 +43,7 @@ export function headsUpFor(record: JsonMap): HeadsUp {
 export class NotificationAlertPoller {
   readonly prefsKey = alertSeenPrefsKey;
   readonly period = alertPollPeriodMs;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly repeat: PacedRepeat;
   private _busy = false;
   private seen = new Set<string>();
   private readonly log: (text: string) => void;
@@ -50,6 +53,7 @@ export class NotificationAlertPoller {
     private readonly deps: AlertPollerDeps,
   ) {
     this.log = deps.log ?? debugLog;
+    this.repeat = new PacedRepeat(() => void this.tick(), { periodMs: this.period, random: deps.random });
   }
 
   get busy(): boolean {
@@ -57,7 +61,7 @@ export class NotificationAlertPoller {
   }
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.repeat.running;
   }
 
   async start(): Promise<void> {
@@ -67,20 +71,31 @@ export class NotificationAlertPoller {
       this.log(`NotificationAlertPoller: ${String(error)}`);
     }
     this.stop();
-    this.timer = setInterval(() => void this.tick(), this.period);
+    this.repeat.start();
     await this.tick();
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.repeat.stop();
+  }
+
+  /** A pass soon after the app's return to the foreground or the network's (see `PacedRepeat.resume`). */
+  resume(): void {
+    this.repeat.resume();
   }
 
   async tick(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     try {
-      const records = await this.fetch();
+      let records: JsonMap[];
+      try {
+        records = await this.fetch();
+        this.repeat.report(null);
+      } catch (error) {
+        this.repeat.report(error);
+        throw error;
+      }
       const fresh: JsonMap[] = [];
       for (const record of records) {
         const id = asTextOrNull(record.id);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeriodicLoad } from '../../src/driver/periodic_load';
 import type { IntervalTimers } from '../../src/driver/periodic_load';
+import { HttpFailure } from '../../src/core/http/http_failure';
 
 const periodMs = 5_000;
 
@@ -8,7 +9,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A page over a scripted backend: each fetch takes the next answer (a value, or an error). */
-function page(answers: Array<number | Error>, options: { periodMs?: number } = { periodMs }) {
+function page(
+  answers: Array<number | Error>,
+  options: { periodMs?: number; random?: () => number } = { periodMs },
+) {
   const events: string[] = [];
   let shown: number | null = null;
   let fetches = 0;
@@ -99,4 +103,21 @@ describe('PeriodicLoad', () => {
       expect(p.intervals()).toBe(1);
     },
   );
+
+  it('a busy server’s Retry-After holds the next silent load; the period resumes after an answer', async () => {
+    const busy = new HttpFailure('badStatus', 'HTTP 503', {
+      response: { status: 503, data: {}, headers: { 'retry-after': '60' } },
+    });
+    const p = page([1, busy, 3, 4], { periodMs, random: () => 0 });
+    await p.loads.start();
+    await vi.advanceTimersByTimeAsync(periodMs); // the busy answer
+    await vi.advanceTimersByTimeAsync(60_000 - 1);
+    expect(p.fetches()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.fetches()).toBe(3);
+    await vi.advanceTimersByTimeAsync(periodMs);
+    expect(p.events).toEqual(['begin', 'shown 1', 'shown 3', 'shown 4']);
+    p.loads.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -80,6 +80,7 @@ describe('isUndelivered', () => {
     ['a time-out', new HttpFailure('timeout', 'x'), true],
     ['a 503', status(503), true],
     ['a 500', status(500), true],
+    ['too many requests (429)', status(429), true],
     ['a refusal (400)', status(400), false],
     ['a lost sign-in (401)', status(401), false],
     ['a cancelled request', new HttpFailure('cancelled', 'x'), false],
@@ -168,6 +169,22 @@ describe('LocationTrail', () => {
     const { trail, store } = trailOver(new FakeBackend());
     for (const lat of [36.1, 36.1, 36.2, 36.1]) await trail.keep({ lat, lng: 3, speed: null, heading: null });
     expect((await store.oldest(10)).map((e) => e.lat)).toEqual([36.1, 36.2, 36.1]);
+  });
+
+  it('keeps positions in the order taken: one taken before the newest kept comes too late', async () => {
+    const { trail, store } = trailOver(new FakeBackend());
+    const at = (lat: number, takenAt: number) => ({ lat, lng: 3, speed: null, heading: null, takenAt });
+    // A slow ping's 36.1, taken at 1000, fails after the stream kept 36.2 taken at 2000.
+    for (const p of [at(36.1, 1000), at(36.2, 2000), at(36.1, 1000), at(36.3, 2000), at(36.4, 3000)])
+      await trail.keep(p);
+    const kept = await store.oldest(10);
+    expect(kept.map((e) => [e.lat, e.at])).toEqual([
+      [36.1, 1000],
+      [36.2, 2000],
+      [36.3, 2000],
+      [36.4, 3000],
+    ]);
+    expect(Object.keys(kept[0] ?? {})).not.toContain('takenAt');
   });
 });
 

@@ -34,6 +34,7 @@ async function gate(options: {
   me?: FakeReply;
   city?: () => Promise<ResolvedCity | null>;
   locale?: 'ar' | 'fr';
+  random?: () => number;
 }) {
   const backend = new FakeBackend().on(
     'GET /drivers/me',
@@ -52,6 +53,7 @@ async function gate(options: {
     cityResolve: options.city ?? (async () => null),
     navigator,
     lifecycle,
+    random: options.random ?? (() => 0),
   });
   return { controller, navigator, backend, store, client, lifecycle };
 }
@@ -121,6 +123,41 @@ describe('DriverGateController routing', () => {
       expect(t.lifecycle.networkListenerCount).toBe(0);
       await vi.advanceTimersByTimeAsync(gateRetryMs * 3);
       expect(t.backend.requestsTo('GET /drivers/me')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('out of reach for long, the checks space out up to a minute; the network’s return checks within 2 s', async () => {
+    vi.useFakeTimers();
+    try {
+      let random = 0.999999;
+      const t = await gate({ token: 'tok', me: { connectionError: true }, random: () => random });
+      await t.controller.boot();
+      const checks = () => t.backend.requestsTo('GET /drivers/me').length;
+      const checkTimes: number[] = [];
+      const startedAt = Date.now();
+      t.backend.on('GET /drivers/me', () => {
+        checkTimes.push(Date.now() - startedAt);
+        return { connectionError: true };
+      });
+      await vi.advanceTimersByTimeAsync(200_000);
+      // Waits near their ceilings: 20 s, 40 s, then a minute each.
+      expect(checkTimes.map((at, i) => Math.round((at - (checkTimes[i - 1] ?? 0)) / 1000))).toEqual([
+        20, 40, 60, 60,
+      ]);
+      random = 0.5;
+      const before = checks();
+      t.lifecycle.setNetwork(true);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(checks()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checks()).toBe(before + 1);
+      // The retry button is the driver's: at once, whatever the wait.
+      t.controller.retry();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(checks()).toBe(before + 2);
+      t.controller.dispose();
     } finally {
       vi.useRealTimers();
     }

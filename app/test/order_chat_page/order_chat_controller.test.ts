@@ -21,7 +21,7 @@ const message = (id: string, body: string, extra: Record<string, unknown> = {}) 
   ...extra,
 });
 
-async function page(code: 'ar' | 'fr' = 'ar', backend = new FakeBackend()) {
+async function page(code: 'ar' | 'fr' = 'ar', backend = new FakeBackend(), random?: () => number) {
   const { client } = backendClient(backend);
   const notices = new RecordingNotices();
   const controller = new OrderChatController({
@@ -33,6 +33,7 @@ async function page(code: 'ar' | 'fr' = 'ar', backend = new FakeBackend()) {
     peerName: 'Amina',
     role: 'DRIVER',
     now: () => 1_700_000_000_000,
+    random,
   });
   const settle = () => vi.advanceTimersByTimeAsync(0);
   return { controller, backend, notices, settle, state: () => controller.getSnapshot() };
@@ -130,6 +131,33 @@ describe('OrderChatController loading', () => {
     await vi.advanceTimersByTimeAsync(chatPollPeriodMs);
     expect(t.state()).toMatchObject({ error: null, messages: [expect.objectContaining({ id: '1' })] });
     t.controller.dispose();
+  });
+
+  it('the poll waits what a busy server asks, then spaces out while the server is out of reach', async () => {
+    const t = await page('ar', new FakeBackend(), () => 0.999999);
+    t.backend.on(load, reply({ messages: [message('1', 'salam')] }));
+    t.controller.start();
+    await t.settle();
+    t.backend.on(load, { status: 429, json: {}, headers: { 'retry-after': '40' } });
+    await vi.advanceTimersByTimeAsync(chatPollPeriodMs);
+    const polls = () => t.backend.requestsTo(load).length;
+    expect(polls()).toBe(2);
+    // 40 s and up to half of it again: the next poll comes within 40–60 s.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(polls()).toBe(2);
+    t.backend.on(load, { connectionError: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(polls()).toBe(3);
+    // Unreachable: waits of up to 32 s, then 60 s, instead of a poll every 8 s.
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(polls()).toBe(4);
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect(polls()).toBe(4);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(polls()).toBe(5);
+    expect(t.state().messages).toHaveLength(1);
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an absent data is an empty open chat; a blank peer name keeps the given one', async () => {

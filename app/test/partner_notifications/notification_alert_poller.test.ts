@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../../src/core/platform/fake';
 import type { JsonMap } from '../../src/core/records/readers';
+import { HttpFailure } from '../../src/core/http/http_failure';
 import {
   NotificationAlertPoller,
   headsUpFor,
@@ -101,6 +102,35 @@ describe('NotificationAlertPoller', () => {
     expect(p.busy).toBe(false);
     p.stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after a 429 with Retry-After the next pass waits that long; answers bring back the 6 s period', async () => {
+    let refuse = true;
+    let fetches = 0;
+    const p = new NotificationAlertPoller(
+      async () => {
+        fetches++;
+        if (!refuse) return [];
+        throw new HttpFailure('badStatus', 'HTTP 429', {
+          response: { status: 429, data: {}, headers: { 'retry-after': '30' } },
+        });
+      },
+      {
+        preferences: new FakePreferences(),
+        showHeadsUp: async () => undefined,
+        log: () => undefined,
+        random: () => 0,
+      },
+    );
+    await p.start();
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
+    expect(fetches).toBe(1);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toBe(2);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(fetches).toBe(4);
+    p.stop();
   });
 
   it('a failed pass is logged and clears busy', async () => {

@@ -10,11 +10,15 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The decoded JSON body, or undefined. */
   body: unknown;
+  /** The fetch cache mode asked for. */
+  cache: RequestCache | undefined;
 }
 
 export type FakeReply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
   | { status?: number; text: string; headers?: Record<string, string> }
+  /** No body at all (a 304, a 204). */
+  | { status: number; empty: true; headers?: Record<string, string> }
   /** fetch rejects as when no connection could be made. */
   | { connectionError: true }
   /** fetch never settles unless the request is aborted. */
@@ -53,6 +57,7 @@ export class FakeBackend {
       path,
       headers,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      cache: init.cache,
     };
     this.requests.push(request);
     const handler = this.routes.get(`${request.method} ${path}`) ?? {
@@ -79,6 +84,7 @@ function respond(reply: FakeReply, signal: AbortSignal | null): Promise<Response
     );
   }
   const status = reply.status ?? 200;
+  if ('empty' in reply) return Promise.resolve(new Response(null, { status, headers: reply.headers }));
   if ('json' in reply) {
     const headers = { 'content-type': 'application/json; charset=utf-8', ...reply.headers };
     return Promise.resolve(new Response(JSON.stringify(reply.json), { status, headers }));

@@ -1,5 +1,7 @@
 import { HttpFailure } from './http_failure';
 import type { HttpResponse } from './http_response';
+import { ValidatorCache, answerKey } from './validator_cache';
+import type { RememberedAnswer } from './validator_cache';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 export type QueryValue = string | number | boolean | null | undefined;
@@ -28,12 +30,20 @@ export const defaultTimeoutMs = 90_000;
 
 const defaultValidateStatus = (status: number): boolean => status >= 200 && status < 300;
 
-/** The app's HTTP client over fetch: no retries, no interceptors. */
+/**
+ * The app's HTTP client over fetch: no interceptors, and no retries but one. A GET whose last answer
+ * carried an `ETag` asks again with `If-None-Match`, and a 304 hands back the answer kept, as a 200: the
+ * server sends no body when nothing changed. A 304 for an answer no longer kept is asked again once, in
+ * full. The kept answers belong to the signer of the requests (their `Authorization`) and go as soon as
+ * another signs.
+ */
 export class HttpClient {
   readonly baseUrl: string;
   readonly timeoutMs: number;
   /** Sent with every request; a request takes the headers set when it starts. */
   readonly defaultHeaders: Record<string, string> = {};
+  /** The answers kept for `If-None-Match`; emptied on sign-out. */
+  readonly answers = new ValidatorCache();
   private readonly fetchFn: FetchFn;
 
   constructor(options: HttpClientOptions = {}) {
@@ -109,28 +119,74 @@ export class HttpClient {
         ? new HttpFailure('timeout', `Délai de réception dépassé (${formatSeconds(timeoutMs)} s)`, { cause })
         : new HttpFailure('cancelled', 'Requête annulée', { cause });
 
-    try {
-      if (controller.signal.aborted) throw abortFailure(undefined);
+    // Kept answers serve GETs the caller does not validate itself.
+    const validated =
+      method === 'GET' && !Object.keys(headers).some((name) => name.toLowerCase() === 'if-none-match');
+    const signer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
+    const key = answerKey(url, headers);
+
+    const exchange = async (conditional: boolean): Promise<{ raw: Response; text: string }> => {
+      const sent = { ...headers };
+      const kept = conditional ? this.answers.lookup(key, signer) : null;
+      if (kept) sent['If-None-Match'] = kept.etag;
       let raw: Response;
       try {
-        raw = await this.fetchFn(url, { method, headers, body: encoded, signal: controller.signal });
+        // The browser's own cache stays out: it would revalidate on its own and hide the 304.
+        raw = await this.fetchFn(url, {
+          method,
+          headers: sent,
+          body: encoded,
+          signal: controller.signal,
+          cache: 'no-store',
+        });
       } catch (error) {
         if (controller.signal.aborted) throw abortFailure(error);
         throw new HttpFailure('connection', `Connexion impossible : ${describe(error)}`, { cause: error });
       }
-
-      let text: string;
       try {
-        text = await raw.text();
+        return { raw, text: await raw.text() };
       } catch (error) {
         if (controller.signal.aborted) throw abortFailure(error);
         throw new HttpFailure('other', `Réponse illisible : ${describe(error)}`, { cause: error });
       }
+    };
+
+    try {
+      if (controller.signal.aborted) throw abortFailure(undefined);
+      let { raw, text } = await exchange(validated);
+      let kept: RememberedAnswer | null = null;
+      if (validated && raw.status === 304) {
+        kept = this.answers.peek(key, signer);
+        // The answer it validated is gone (another signer since, or pushed out): ask in full, once.
+        if (!kept) ({ raw, text } = await exchange(false));
+      }
+      let status = raw.status;
+      let responseHeaders = headersOf(raw.headers);
+      if (kept) {
+        // Nothing changed: the kept answer, with this answer's own headers (its Date, its ETag).
+        status = 200;
+        text = kept.text;
+        responseHeaders = { ...kept.headers, ...responseHeaders };
+        const contentType = kept.headers['content-type'];
+        if (contentType !== undefined) responseHeaders['content-type'] = contentType;
+        this.answers.remember(key, signer, {
+          etag: responseHeaders.etag ?? kept.etag,
+          text,
+          headers: responseHeaders,
+        });
+      } else if (validated && status === 200) {
+        const etag = responseHeaders.etag;
+        if (etag && !/\bno-store\b/i.test(responseHeaders['cache-control'] ?? '')) {
+          this.answers.remember(key, signer, { etag, text, headers: responseHeaders });
+        } else {
+          this.answers.forget(key);
+        }
+      }
 
       const response: HttpResponse<T> = {
-        status: raw.status,
-        data: decodeBody(raw.headers.get('content-type'), text, options.parseJson) as T,
-        headers: headersOf(raw.headers),
+        status,
+        data: decodeBody(responseHeaders['content-type'] ?? null, text, options.parseJson) as T,
+        headers: responseHeaders,
       };
       const accept = options.validateStatus ?? defaultValidateStatus;
       if (!accept(response.status)) {

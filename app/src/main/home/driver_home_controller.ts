@@ -31,6 +31,8 @@ import { LocationTrail } from '../../location_trail/location_trail';
 import { TrailStore } from '../../location_trail/trail_store';
 import { ReadinessCheck } from '../../readiness_check/readiness_check';
 import { BackgroundTracking } from './background_tracking';
+import { PacedRepeat } from '../../driver/paced_repeat';
+import { Backoff } from '../../core/http/backoff_policy';
 import { PresenceLocation, pingPeriodMs } from './presence_location';
 
 export const refreshPeriodMs = 8000;
@@ -72,6 +74,8 @@ export interface DriverHomeDeps {
   now?: () => number;
   /** Where pings that could not be delivered wait for the network; by default in device preferences. */
   trail?: LocationTrail;
+  /** The periodic work's back-off randomness, a number in [0, 1); `Math.random` by default. */
+  random?: () => number;
 }
 
 const initialState: HomeState = {
@@ -135,8 +139,10 @@ export class DriverHomeController implements HomeHost {
   private _state: HomeState = initialState;
   private _alive = true;
   private started = false;
-  private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly pings: PacedRepeat;
+  private readonly reloads: PacedRepeat;
+  /** Spreads the foreground's first location upload like the periodic work's first tries. */
+  private readonly resumeSpread: Backoff;
   private offLifecycle: (() => void) | null = null;
   private offNetwork: (() => void) | null = null;
   private offLocale: (() => void) | null = null;
@@ -173,7 +179,15 @@ export class DriverHomeController implements HomeHost {
     this.poller = new NotificationAlertPoller(() => this.fetchNotifications(), {
       preferences: deps.platform.preferences,
       showHeadsUp: (headsUp) => this.showHeadsUp(headsUp),
+      random: deps.random,
     });
+    const pacing = { random: deps.random, now: () => this.now() };
+    this.pings = new PacedRepeat(() => void this.presence.pingLocation(false), {
+      periodMs: pingPeriodMs,
+      ...pacing,
+    });
+    this.reloads = new PacedRepeat(() => void this.load(true), { periodMs: refreshPeriodMs, ...pacing });
+    this.resumeSpread = new Backoff({ periodMs: pingPeriodMs, ...pacing });
   }
 
   get api(): ApiAccess {
@@ -203,8 +217,8 @@ export class DriverHomeController implements HomeHost {
   /** Whether any timer or subscription of the home is still running. */
   get holdsResources(): boolean {
     return (
-      this.pingTimer !== null ||
-      this.refreshTimer !== null ||
+      this.pings.running ||
+      this.reloads.running ||
       this.offLifecycle !== null ||
       this.offNetwork !== null ||
       this.offLocale !== null ||
@@ -251,6 +265,14 @@ export class DriverHomeController implements HomeHost {
     if (this._alive) this.connection.report(error);
   }
 
+  reportPing(error: unknown): void {
+    this.pings.report(error);
+  }
+
+  get pingBackingOff(): boolean {
+    return this.pings.backingOff;
+  }
+
   async track<T>(key: string, run: () => Promise<T>): Promise<T> {
     this.patch({ pending: new Set([...this._state.pending, key]) });
     try {
@@ -271,15 +293,17 @@ export class DriverHomeController implements HomeHost {
     });
     this.offNetwork =
       this.deps.platform.lifecycle.onNetworkChange?.((online) => {
-        if (this._alive) this.connection.setBrowserOnline(online);
+        if (!this._alive) return;
+        this.connection.setBrowserOnline(online);
+        if (online) this.resumePeriodicWork();
       }) ?? null;
     this.offLocale = this.deps.locale.subscribe(() => this.presence.relabelCity());
     void this.presence.bootstrapLocation();
     void this.presence.startGpsStream();
     void this.presence.resolveCity();
     void this.load(false);
-    this.pingTimer = setInterval(() => void this.presence.pingLocation(false), pingPeriodMs);
-    this.refreshTimer = setInterval(() => void this.load(true), refreshPeriodMs);
+    this.pings.start();
+    this.reloads.start();
     void this.afterFrame().then(() => {
       if (this._alive) void this.poller.start();
     });
@@ -352,6 +376,7 @@ export class DriverHomeController implements HomeHost {
 
       const activeOrders = orderListOrNull(replyData(activeBody));
       if (activeOrders === null) throw new Error('orders: data is not a list');
+      this.reloads.report(null);
       if (!this._alive) return;
       // A load that started before one already shown would bring back older data: drop it.
       if (started < this.appliedLoad) return;
@@ -371,6 +396,7 @@ export class DriverHomeController implements HomeHost {
       void this.afterFrame().then(() => this.maybeShowIncomingOffers());
     } catch (error) {
       this.reportConnection(error);
+      this.reloads.report(error);
       if (silent || !this._alive) return;
       this.patch({ loading: false });
       this.deps.notices.show(
@@ -597,11 +623,20 @@ export class DriverHomeController implements HomeHost {
 
   private onForeground(): void {
     if (!this._alive) return;
-    void this.poller.tick();
-    void this.load(true);
-    void this.presence.bootstrapLocation();
+    this.resumePeriodicWork();
+    void this.sleep(this.resumeSpread.resumeDelayMs()).then(() => this.presence.bootstrapLocation());
     void this.presence.startGpsStream();
     this.tracking.retry(this._state);
+  }
+
+  /**
+   * The first tries after the app's or the network's return: soon, each a small random delay apart from
+   * every other phone's of the same cell, and never before a time the server asked for.
+   */
+  private resumePeriodicWork(): void {
+    this.poller.resume();
+    this.reloads.resume();
+    this.pings.resume();
   }
 
   private automaticOfferCallbacks(id: string): OfferCallbacks {
@@ -705,9 +740,7 @@ export class DriverHomeController implements HomeHost {
   }
 
   private stopTimers(): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
-    if (this.refreshTimer) clearInterval(this.refreshTimer);
-    this.pingTimer = null;
-    this.refreshTimer = null;
+    this.pings.stop();
+    this.reloads.stop();
   }
 }

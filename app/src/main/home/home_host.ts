@@ -59,6 +59,10 @@ export interface HomeHost {
   sleep(ms: number): Promise<void>;
   /** A periodic request's outcome for the connection banner: null when it got an answer. */
   reportConnection(error: unknown): void;
+  /** A location ping's outcome for the ping's back-off: null when it got an answer. */
+  reportPing(error: unknown): void;
+  /** The ping waits longer than its period after failures: positions from the stream are kept instead. */
+  readonly pingBackingOff: boolean;
   /** Runs a button's request, marking it pending meanwhile. */
   track<T>(key: string, run: () => Promise<T>): Promise<T>;
   bif(ar: string, fr: string): string;

@@ -33,6 +33,8 @@ const finiteOrNull = (value: number | null | undefined): number | null =>
 export class PresenceLocation {
   private stopStream: (() => void) | null = null;
   private city: { nameAr: string; nameFr: string } | null = null;
+  /** When the stream last kept a position in the trail while the ping backed off. */
+  private lastKeptAt: number | null = null;
 
   constructor(private readonly host: HomeHost) {}
 
@@ -178,7 +180,11 @@ export class PresenceLocation {
     const host = this.host;
     const state = host.state;
     if (state.driver?.isOnline !== true && !state.activeOrders.some(hasLiveOrder)) return;
-    let sending: LivePosition | null = null;
+    if (fromStream && host.pingBackingOff) {
+      this.keepWhileBackingOff();
+      return;
+    }
+    let sending: (LivePosition & { takenAt: number }) | null = null;
     try {
       await host.api.auth();
       const current = host.state;
@@ -187,22 +193,39 @@ export class PresenceLocation {
           ? { lat: current.currentLat, lng: current.currentLng, speed: null, heading: current.heading }
           : await this.resolveLivePosition();
       if (!position) return;
+      const takenAt = host.now();
       const heading = position.heading ?? host.state.heading;
       const body: Record<string, number> = { lat: position.lat, lng: position.lng };
       if (position.speed !== null) body.speed = position.speed;
       if (heading !== null) body.heading = heading;
-      sending = { ...position, heading };
+      sending = { ...position, heading, takenAt };
       await host.api.client.post('/drivers/me/location', body);
       host.reportConnection(null);
+      host.reportPing(null);
       // The network is there: what was kept while it was not goes now.
       void host.trail.flush();
       if (!host.alive) return;
       host.patch({ lastPingAt: host.now(), ...this.positionPatch(position.lat, position.lng, heading) });
     } catch (error) {
       host.reportConnection(error);
+      host.reportPing(error);
       // A failed ping is retried by the next tick; a position that did not arrive is kept for later.
       if (sending && isUndelivered(error)) void host.trail.keep(sending);
     }
+  }
+
+  /**
+   * While the ping backs off, the stream's positions go to the trail instead of the server, at most one
+   * per stream gap, and reach the server with the next ping that gets through.
+   */
+  private keepWhileBackingOff(): void {
+    const host = this.host;
+    const { currentLat, currentLng, heading } = host.state;
+    if (currentLat === null || currentLng === null) return;
+    const now = host.now();
+    if (this.lastKeptAt !== null && now - this.lastKeptAt < streamPingMinGapMs) return;
+    this.lastKeptAt = now;
+    void host.trail.keep({ lat: currentLat, lng: currentLng, speed: null, heading });
   }
 
   async resolveLivePosition(): Promise<LivePosition | null> {

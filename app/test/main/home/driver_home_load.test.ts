@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeReply } from '../../../src/core/http/fake_fetch';
+import type { FakeBackend, FakeReply } from '../../../src/core/http/fake_fetch';
+import type { FetchFn } from '../../../src/core/http/http_client';
 import { deferred } from '../account_fakes';
 import { completeDriver, homeBackend, makeHome, order, settle } from './home_fakes';
 
@@ -9,7 +10,58 @@ afterEach(() => vi.useRealTimers());
 const homeGets = (paths: { method: string; path: string; url: URL }[]) =>
   paths.filter((r) => r.method === 'GET' && r.path !== '/notifications').map((r) => r.path + r.url.search);
 
+/** The backend's reads as the server validates them: an ETag per body, a bodiless 304 when unchanged. */
+function withValidators(backend: FakeBackend): { notModified: () => number } {
+  const inner = backend.fetch;
+  let notModified = 0;
+  const fetch: FetchFn = async (input, init) => {
+    const answer = await inner(input, init);
+    if ((init.method ?? 'GET') !== 'GET' || answer.status !== 200) return answer;
+    const text = await answer.text();
+    const etag = `"${[...text].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7)}"`;
+    const headers = { etag, date: new Date().toUTCString(), 'cache-control': 'private, no-cache' };
+    if (new Headers(init.headers).get('if-none-match') === etag) {
+      notModified++;
+      return new Response(null, { status: 304, headers });
+    }
+    return new Response(text, {
+      headers: { ...headers, 'content-type': answer.headers.get('content-type') ?? 'text/plain' },
+    });
+  };
+  Object.defineProperty(backend, 'fetch', { value: fetch });
+  return { notModified: () => notModified };
+}
+
 describe('DriverHomeController.load', () => {
+  it('reloads answered 304 keep what the home shows; a changed read is taken', async () => {
+    const backend = homeBackend({ active: [order('1', 'PREPARING')], history: [order('9', 'RATED')] });
+    const server = withValidators(backend);
+    const { home } = await makeHome({ backend });
+    await home.load(false);
+    const shown = home.state;
+    // Only the balance changed: its read brings a body, the five others a 304.
+    backend.on('GET /wallets/me', { json: { data: { loyalty: { points: 55 } } } });
+    await home.load(true);
+    expect(server.notModified()).toBe(5);
+    const { driver, earnings, activeOrders, historyOrders, batch, points } = home.state;
+    expect({ driver, earnings, activeOrders, historyOrders, batch, points }).toEqual({
+      driver: shown.driver,
+      earnings: shown.earnings,
+      activeOrders: shown.activeOrders,
+      historyOrders: shown.historyOrders,
+      batch: shown.batch,
+      points: 55,
+    });
+
+    backend.on('GET /orders', (request) => ({
+      json: { data: request.url.searchParams.get('scope') === 'active' ? [order('2', 'READY')] : [] },
+    }));
+    await home.load(true);
+    expect(home.state.activeOrders.map((o) => o.id)).toEqual(['2']);
+    expect(home.state.historyOrders).toEqual([]);
+    expect(server.notModified()).toBe(5 + 4);
+  });
+
   it('asks in the fixed order and shows everything in one step', async () => {
     const backend = homeBackend({ active: [order('1', 'PREPARING')], history: [order('9', 'RATED')] });
     backend.on('GET /drivers/me/batch', { json: { data: { batch: { totalDistanceKm: 4 } } } });

@@ -76,6 +76,8 @@ export interface HomeOptions {
   history?: unknown[];
   locale?: 'ar' | 'fr';
   token?: string | null;
+  /** The back-off's randomness; 0 (every wait at its shortest) unless a test sets it. */
+  random?: () => number;
 }
 
 /** A backend that answers every home request; tests replace routes as they need. */
@@ -122,6 +124,7 @@ export async function makeHome(options: HomeOptions & { backend?: FakeBackend; s
       headsUps.push(h);
     },
     currentPushToken: async () => 'fcm-1',
+    random: options.random ?? (() => 0),
   });
   return { home, backend, client, store, platform, locale, navigator, sheets, notices, headsUps };
 }
