@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { filterHistory, historySearch, parseHistoryFilters } from '../src/deposits/deposit_history';
 import { readDeposit, type Deposit } from '../src/deposits/deposit_queue';
 import { menuFor } from '../src/operator/menu';
+import { firstPage, parseTableView, withTableView } from '../src/operator/table_view';
 import { filterOrders, parseOrderFilters, readOrderRow, type OrderRow } from '../src/orders/orders_table';
 
 const orders = [
@@ -66,9 +67,41 @@ describe('the deposit history filters', () => {
 describe('the menu', () => {
   it.each<[string, string[], string[]]>([
     ['a dispatcher', ['map.view', 'emergencies.read', 'orders.read'], ['/map', '/emergencies', '/orders']],
-    ['finance', ['deposits.read', 'codes.read'], ['/deposits']],
-    ['support', ['tickets.read', 'orders.read'], ['/orders']],
+    ['finance', ['deposits.read', 'codes.read', 'drivers.read'], ['/deposits', '/codes', '/drivers']],
+    ['support', ['tickets.read', 'orders.read'], ['/orders', '/support']],
   ])('shows %s only what the permissions open', (_name, permissions, paths) => {
     expect(menuFor(new Set(permissions)).map((e) => e.path)).toEqual(paths);
+  });
+});
+
+describe('a table’s sort and page in the address', () => {
+  const columns = ['createdAt', 'points', 'name'];
+  const fallback = { sort: 'createdAt', desc: true };
+
+  it.each<[string, string, { sort: string; desc: boolean; page: number }]>([
+    ['nothing: the default sort, the first page', '', { sort: 'createdAt', desc: true, page: 0 }],
+    ['a column and an order', 'sort=points&order=asc', { sort: 'points', desc: false, page: 0 }],
+    ['a column without an order: the default order', 'sort=name', { sort: 'name', desc: true, page: 0 }],
+    [
+      'a column the table does not have',
+      'sort=password&order=asc',
+      { sort: 'createdAt', desc: true, page: 0 },
+    ],
+    ['page 3', 'page=3', { sort: 'createdAt', desc: true, page: 2 }],
+    ['a page that is no page', 'page=-2', { sort: 'createdAt', desc: true, page: 0 }],
+    ['a page in words', 'page=two', { sort: 'createdAt', desc: true, page: 0 }],
+  ])('reads %s', (_case, search, view) => {
+    expect(parseTableView(new URLSearchParams(search), columns, fallback)).toEqual(view);
+  });
+
+  it('writes only what differs from the default, keeping the filters, and a new filter starts at page 1', () => {
+    const search = new URLSearchParams('q=karim&status=suspended');
+    const sorted = withTableView(search, { sort: 'points', desc: false, page: 1 }, fallback);
+    expect(sorted.toString()).toBe('q=karim&status=suspended&sort=points&order=asc&page=2');
+    expect(parseTableView(sorted, columns, fallback)).toEqual({ sort: 'points', desc: false, page: 1 });
+    expect(withTableView(sorted, { ...fallback, page: 0 }, fallback).toString()).toBe(
+      'q=karim&status=suspended',
+    );
+    expect(firstPage(sorted).toString()).toBe('q=karim&status=suspended&sort=points&order=asc');
   });
 });
