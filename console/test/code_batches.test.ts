@@ -141,13 +141,14 @@ function setup(options: { generate?: () => unknown; disable?: () => unknown } = 
       options.disable ?? (() => ({ batchId: 'old', disabled: 8, disabledAt: '2026-03-02T09:00:00.000Z' })),
   });
   const notices = new Notices();
-  const keeper: FreshBatchKeeper = { current: null };
+  const keeper: FreshBatchKeeper = { current: null, owner: null };
   const saved: { name: string; text: string }[] = [];
-  const make = (locale: 'ar' | 'fr' = 'fr') =>
+  const make = (locale: 'ar' | 'fr' = 'fr', owner = 'op-1') =>
     new CodeBatches({
       api,
       notices,
       keeper,
+      owner,
       save: (name, text) => saved.push({ name, text }),
       locale: () => locale,
       now: () => NOW,
@@ -194,6 +195,12 @@ describe('making a batch', () => {
     expect(await again.generate()).toBe(false);
     expect(notices.state.current?.tone).toBe('error');
     expect(posts(requests)).toHaveLength(1);
+
+    // Another operator signing in on the same page never sees them.
+    expect(make('fr', 'op-2').state.fresh).toBeNull();
+    expect(keeper.current).toBeNull();
+    keeper.current = { ...FRESH, saved: false };
+    keeper.owner = 'op-1';
 
     // Closing unsaved codes asks once more; the second close forgets them.
     again.closeFresh();
@@ -260,8 +267,8 @@ describe('disabling a batch', () => {
     await settle();
     expect(posts(requests)).toEqual([['/admin/recharge-codes/batches/old/disable', undefined]]);
     expect(notices.state.current?.text).toEqual({
-      ar: 'عُطّل 8 رمزًا غير مستعمل',
-      fr: '8 codes inutilisés désactivés',
+      ar: 'عُطّلت الرموز غير المستعملة: 8',
+      fr: 'Codes inutilisés désactivés : 8',
     });
     expect(codes.state.confirmingId).toBeNull();
     expect(requests.filter((r) => r.path === '/admin/recharge-codes/batches')).toHaveLength(2);

@@ -141,6 +141,7 @@ const profile = (extra: Record<string, unknown> = {}) => ({
   user: { fullName: 'Karim Benali', phone: '+213661000001', email: 'karim@example.dz' },
   vehicle: { type: 'MOTORCYCLE', plateNumber: '12345-116-16' },
   documents: [
+    { type: 'VEHICLE_REGISTRATION', fileUrl: 'http://127.0.0.1/media/driver/c.jpg?expires=1&signature=x' },
     { type: 'NATIONAL_ID', fileUrl: 'http://127.0.0.1/media/driver/a.jpg?expires=1&signature=x' },
     { type: 'DRIVING_LICENSE' },
   ],
@@ -213,7 +214,8 @@ describe('a driver’s page', () => {
     file.start();
     await settle();
     expect(done()).toEqual(reads);
-    expect(file.state.profile?.documents.map((d) => d.type)).toEqual(['NATIONAL_ID']);
+    // In the order they are checked; one without a link is left out.
+    expect(file.state.profile?.documents.map((d) => d.type)).toEqual(['NATIONAL_ID', 'VEHICLE_REGISTRATION']);
   });
 
   it('reads the ledger page after page until a short page', async () => {

@@ -30,7 +30,7 @@ import '../operator/actions.css';
 import './codes.css';
 
 // The batch just made outlives the screen (another menu entry and back) but never the page.
-const keeper: FreshBatchKeeper = { current: null };
+const keeper: FreshBatchKeeper = { current: null, owner: null };
 
 const STATE_LABELS: Record<BatchState, [string, string]> = {
   active: ['صالحة', 'Utilisable'],
@@ -62,6 +62,7 @@ function BatchesScreen() {
         api: services.api,
         notices: services.notices,
         keeper,
+        owner: services.session.state.operator?.id ?? '',
         save: saveTextFile,
         locale: () => services.locale.code,
         now: services.now,
@@ -142,7 +143,7 @@ function BatchesScreen() {
         {state.loading && <Busy text={t('جارٍ التحميل…', 'Chargement…')} />}
       </header>
       {(canWrite || state.fresh !== null) && (
-        <div className="codes-top">
+        <div className={`codes-top${state.fresh === null ? '' : ' with-fresh'}`}>
           {canWrite && <GenerateForm controller={controller} />}
           {state.fresh !== null && <FreshBatchPanel controller={controller} />}
         </div>
@@ -217,8 +218,8 @@ function BatchActions(props: { batch: CodeBatch; controller: CodeBatches; canWri
       {confirming && (
         <span className="confirm" role="alertdialog">
           {t(
-            `تعطيل ${batch.unused} رمزًا غير مستعمل؟ لن يقبلها التطبيق بعد الآن.`,
-            `Désactiver ${batch.unused} codes inutilisés ? L’application les refusera.`,
+            `تعطيل الرموز غير المستعملة (${batch.unused})؟ لن يقبلها التطبيق بعد الآن.`,
+            `Désactiver les codes inutilisés (${batch.unused}) ? L’application les refusera.`,
           )}{' '}
           <button
             type="button"
@@ -292,8 +293,8 @@ function GenerateForm({ controller }: { controller: CodeBatches }) {
               `Jusqu’à ${formatNumber(BATCH_LIMITS.count.max, code)} codes par lot.`,
             )
           : t(
-              `${formatNumber(preview.count, code)} رمز × ${formatNumber(preview.points, code)} نقطة = ${formatNumber(preview.total, code)} نقطة، صالحة حتى `,
-              `${formatNumber(preview.count, code)} codes × ${formatNumber(preview.points, code)} points = ${formatNumber(preview.total, code)} points, valables jusqu’au `,
+              `مجموع النقاط: ${formatNumber(preview.total, code)} (${formatNumber(preview.count, code)} × ${formatNumber(preview.points, code)}) · صالحة حتى `,
+              `Total : ${formatNumber(preview.total, code)} points (${formatNumber(preview.count, code)} × ${formatNumber(preview.points, code)}) · valables jusqu’au `,
             )}
         {preview !== null && (
           <Ltr>{formatDateTime(new Date(now() + preview.validDays * 86_400_000).toISOString(), code)}</Ltr>
@@ -321,10 +322,10 @@ function FreshBatchPanel({ controller }: { controller: CodeBatches }) {
           'Ces codes ne sont montrés qu’une seule fois : enregistrez le fichier CSV avant de quitter la page, ils ne pourront plus être affichés.',
         )}
       </p>
-      <p>
-        <Ltr>{formatNumber(fresh.codes.length, code)}</Ltr> {t('رمز ×', 'codes ×')}{' '}
-        <Ltr>{formatNumber(fresh.points, code)}</Ltr> {t('نقطة، صالحة حتى', 'points, valables jusqu’au')}{' '}
-        <Ltr>{formatDateTime(fresh.expiresAt, code)}</Ltr>
+      <p data-facts>
+        {t('عدد الرموز:', 'Codes :')} <Ltr>{formatNumber(fresh.codes.length, code)}</Ltr> ·{' '}
+        {t('النقاط لكل رمز:', 'Points par code :')} <Ltr>{formatNumber(fresh.points, code)}</Ltr> ·{' '}
+        {t('صالحة حتى', 'Valables jusqu’au')} <Ltr>{formatDateTime(fresh.expiresAt, code)}</Ltr>
       </p>
       <div className="actions">
         <button
@@ -478,9 +479,17 @@ function BatchCodesScreen() {
           <dd>
             <Ltr>{formatDateTime(batch.expiresAt, code)}</Ltr>
           </dd>
-          <dt>{t('مستعملة / غير مستعملة / معطّلة', 'Utilisés / inutilisés / désactivés')}</dt>
+          <dt>{t('مستعملة', 'Utilisés')}</dt>
           <dd>
-            <Ltr>{`${batch.used} / ${batch.unused} / ${batch.disabled}`}</Ltr>
+            <Ltr>{formatNumber(batch.used, code)}</Ltr>
+          </dd>
+          <dt>{t('غير مستعملة', 'Inutilisés')}</dt>
+          <dd>
+            <Ltr>{formatNumber(batch.unused, code)}</Ltr>
+          </dd>
+          <dt>{t('معطّلة', 'Désactivés')}</dt>
+          <dd>
+            <Ltr>{formatNumber(batch.disabled, code)}</Ltr>
           </dd>
         </dl>
       )}

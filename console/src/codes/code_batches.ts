@@ -113,7 +113,7 @@ export function checkBatchForm(
     const { min, max } = BATCH_LIMITS[field];
     const text = westernDigits(form[field]).replace(/[\s\u00A0\u202F]/g, '');
     const name = FIELD_NAMES[field];
-    if (text === '') errors[field] = pair(`${name.ar} مطلوب`, `${name.fr} : obligatoire`);
+    if (text === '') errors[field] = pair(`${name.ar}: حقل مطلوب`, `${name.fr} : obligatoire`);
     else if (!/^\d+$/.test(text))
       errors[field] = pair(`${name.ar}: عدد صحيح فقط`, `${name.fr} : un nombre entier`);
     else {
@@ -170,9 +170,13 @@ export function codesFileName(batch: FreshBatch, createdAt: string): string {
   return `kelvorina-codes-${stamp}-${batch.points}pts-${batch.batchId.slice(0, 8)}.csv`;
 }
 
-/** Where the batch just made is kept while the console stays open: leaving the screen does not lose it. */
+/**
+ * Where the batch just made is kept while the console stays open: leaving the screen does not lose it.
+ * It is the operator's who made it: another one signing in on the same page never sees it.
+ */
 export interface FreshBatchKeeper {
   current: FreshBatch | null;
+  owner: string | null;
 }
 
 export interface CodeBatchesState {
@@ -204,12 +208,15 @@ export class CodeBatches extends Store<CodeBatchesState> {
       api: ApiClient;
       notices: Notices;
       keeper: FreshBatchKeeper;
+      /** The signed-in operator's id. */
+      owner: string;
       /** Hands a file to the browser to save. */
       save: (fileName: string, text: string) => void;
       locale: () => LocaleCode;
       now: () => number;
     },
   ) {
+    if (deps.keeper.owner !== deps.owner) deps.keeper.current = null;
     super({
       loaded: false,
       loading: false,
@@ -218,7 +225,7 @@ export class CodeBatches extends Store<CodeBatchesState> {
       form: EMPTY_FORM,
       formErrors: {},
       generating: false,
-      fresh: deps.keeper.current,
+      fresh: deps.keeper.owner === deps.owner ? deps.keeper.current : null,
       closingUnsaved: false,
       confirmingId: null,
       disablingId: null,
@@ -274,11 +281,12 @@ export class CodeBatches extends Store<CodeBatchesState> {
       if (!this.alive) return false;
       if (fresh === null) throw new Error('no codes in the answer');
       this.deps.keeper.current = fresh;
+      this.deps.keeper.owner = this.deps.owner;
       this.update({ fresh, form: EMPTY_FORM, closingUnsaved: false });
       this.deps.notices.show(
         pair(
-          `أُنشئت ${fresh.codes.length} رمزًا — احفظها الآن`,
-          `${fresh.codes.length} codes créés — enregistrez-les maintenant`,
+          `أُنشئت الدفعة (عدد الرموز: ${fresh.codes.length}) — احفظها الآن`,
+          `Lot créé (${fresh.codes.length} codes) — enregistrez-les maintenant`,
         ),
       );
       void this.load();
@@ -348,7 +356,7 @@ export class CodeBatches extends Store<CodeBatchesState> {
       );
       if (!this.alive) return false;
       const n = asInt(answer?.disabled);
-      this.deps.notices.show(pair(`عُطّل ${n} رمزًا غير مستعمل`, `${n} codes inutilisés désactivés`));
+      this.deps.notices.show(pair(`عُطّلت الرموز غير المستعملة: ${n}`, `Codes inutilisés désactivés : ${n}`));
       this.update({ confirmingId: null });
       return true;
     } catch (error) {

@@ -79,9 +79,9 @@ export default function DriverPage() {
             <div className="stack">
               <ProfilePanel profile={profile} />
               <StandingPanel file={file} />
-              <DocumentsPanel file={file} />
             </div>
             <div className="stack">
+              <DocumentsPanel file={file} />
               {session.can('points.read') && <LedgerPanel file={file} />}
               {session.can('orders.read') && <OrdersPanel file={file} />}
             </div>

@@ -22,6 +22,13 @@ export interface DriverDocument {
   url: string;
 }
 
+// The documents in the order an operator checks them (the record keeps the order they were sent in).
+const DOCUMENT_ORDER = ['NATIONAL_ID', 'DRIVING_LICENSE', 'VEHICLE_REGISTRATION'];
+const documentRank = (type: string) => {
+  const at = DOCUMENT_ORDER.indexOf(type);
+  return at < 0 ? DOCUMENT_ORDER.length : at;
+};
+
 export interface DriverProfile {
   id: string;
   name: string | null;
@@ -82,11 +89,13 @@ export function readProfile(value: unknown): DriverProfile | null {
     ratingAvg: asDouble(m.ratingAvg),
     ratingCount: asInt(m.ratingCount),
     locationUpdatedAt: asTextOrNull(m.locationUpdatedAt),
-    documents: asList(m.documents).flatMap((d) => {
-      const doc = asMap(d);
-      const url = asText(doc?.fileUrl);
-      return url === '' ? [] : [{ type: asText(doc?.type), url }];
-    }),
+    documents: asList(m.documents)
+      .flatMap((d) => {
+        const doc = asMap(d);
+        const url = asText(doc?.fileUrl);
+        return url === '' ? [] : [{ type: asText(doc?.type), url }];
+      })
+      .sort((a, b) => documentRank(a.type) - documentRank(b.type)),
     suspendedAt: asTextOrNull(m.suspendedAt),
     suspendedReason: asTextOrNull(m.suspendedReason),
     documentsReviewedAt: asTextOrNull(m.documentsReviewedAt),

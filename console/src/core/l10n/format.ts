@@ -19,15 +19,28 @@ function dateTimeFormat(code: LocaleCode, options: Intl.DateTimeFormatOptions, k
   return format;
 }
 
+// Arabic dates come with right-to-left marks between their parts; drawn left to right (isolated, as
+// every date is) those marks reorder the parts ("2000:42 ،2027/01/").
+const directionMarks = /[\u200E\u200F\u061C]/g;
+
 /** "02/03/2026 10:15" in Algiers time; an unreadable date gives "—". */
 export function formatDateTime(iso: string | null, code: LocaleCode): string {
   const ms = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
   return dateTimeFormat(
     code,
-    { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false },
+    {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    },
     'dt',
-  ).format(ms);
+  )
+    .format(ms)
+    .replace(directionMarks, '');
 }
 
 /** "10:15:07" in Algiers time. */
@@ -36,7 +49,7 @@ export function formatTime(iso: string | null, code: LocaleCode): string {
   if (Number.isNaN(ms)) return '—';
   return dateTimeFormat(
     code,
-    { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false },
+    { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
     't',
   ).format(ms);
 }
