@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, formatTime } from '../src/core/l10n/format';
+import { formatDateTime, formatStamp, formatTime } from '../src/core/l10n/format';
 
-describe('dates as operators read them', () => {
+describe('dates in Algiers time', () => {
   it.each<[string, 'ar' | 'fr', string]>([
-    // Algiers is UTC+1 all year: 23:47 UTC is already the next day there.
-    ['2026-12-20T23:47:00.000Z', 'fr', '21/12/2026 00:47'],
-    ['2026-12-20T23:47:00.000Z', 'ar', '21/12/2026، 00:47'],
-    ['2026-07-01T11:05:00Z', 'fr', '01/07/2026 12:05'],
+    ['2026-12-21T00:42:00.000Z', 'fr', '21/12/2026 01:42'],
+    // No direction marks: drawn left to right inside Arabic text, the parts keep their order.
+    ['2026-12-21T00:42:00.000Z', 'ar', '21/12/2026، 01:42'],
+    ['2026-06-30T23:30:00.000Z', 'fr', '01/07/2026 00:30'],
     ['not a date', 'ar', '—'],
-  ])('writes %s in %s as %s, without direction marks and never as hour 24', (iso, code, expected) => {
-    expect(formatDateTime(iso, code)).toBe(expected);
+  ])('%s in %s reads %s', (iso, code, text) => {
+    expect(formatDateTime(iso, code)).toBe(text);
   });
 
-  it('writes a time of day the same way', () => {
-    expect([formatTime('2026-12-20T23:00:09Z', 'ar'), formatTime(null, 'fr')]).toEqual(['00:00:09', '—']);
+  it('counts the hour after midnight as 00, not 24', () => {
+    expect(formatTime('2026-06-30T23:05:09.000Z', 'fr')).toBe('00:05:09');
+    expect(formatTime('2026-06-30T23:05:09.000Z', 'ar')).toBe('00:05:09');
+  });
+
+  it('stamps files the same way in both languages', () => {
+    expect(formatStamp('2027-03-02T23:15:00.000Z')).toBe('2027-03-03 00:15');
+    expect(formatStamp('nonsense')).toBe('');
   });
 });

@@ -335,6 +335,8 @@ const NUL_ANYWHERE: [string, 'GET' | 'POST' | 'PATCH', string, 'none' | 'driver'
   ['emergency id', 'POST', `/v1/admin/emergencies/${P}/handled`, 'operator', {}],
   ['deposit id to approve', 'POST', `/v1/admin/deposit-requests/${P}/approve`, 'operator'],
   ['code batch filter', 'GET', `/v1/admin/recharge-codes?batchId=${P}`, 'operator'],
+  ['driver search', 'GET', `/v1/admin/drivers?q=${P}`, 'operator'],
+  ['driver orders cursor', 'GET', `/v1/admin/drivers/${P}/orders?before=${P}`, 'operator'],
   ['operator id', 'PATCH', `/v1/admin/operators/${P}`, 'operator', { displayName: 'Nadia' }],
 ];
 

@@ -5,13 +5,24 @@ import {
   getSortedRowModel,
   useReactTable,
   type ColumnDef,
+  type PaginationState,
   type SortingState,
+  type Updater,
 } from '@tanstack/react-table';
 import { useState } from 'react';
 import { Ltr } from '../core/l10n/bidi';
+import type { TableView } from './table_view';
 import { useLocale } from './use_store';
 
-/** A table with sorting by any column header and pages of 25 rows. */
+const PAGE_SIZE = 25;
+
+const applied = <S,>(updater: Updater<S>, old: S): S =>
+  typeof updater === 'function' ? (updater as (old: S) => S)(old) : updater;
+
+/**
+ * A table with sorting by any column header and pages of 25 rows. With `view` the sort and the page are
+ * the caller's (kept in the address); without it the table keeps them itself.
+ */
 export function DataTable<T>(props: {
   name: string;
   rows: T[];
@@ -20,21 +31,45 @@ export function DataTable<T>(props: {
   initialSort?: SortingState;
   rowKey: (row: T) => string;
   onRowClick?: (row: T) => void;
+  view?: { value: TableView; onChange: (view: TableView) => void };
 }) {
   const { t } = useLocale();
-  const [sorting, setSorting] = useState<SortingState>(props.initialSort ?? []);
+  const [ownSorting, setOwnSorting] = useState<SortingState>(props.initialSort ?? []);
+  const [ownPage, setOwnPage] = useState(0);
+  const view = props.view;
+  const sorting: SortingState = view ? [{ id: view.value.sort, desc: view.value.desc }] : ownSorting;
+  const lastPage = Math.max(0, Math.ceil(props.rows.length / PAGE_SIZE) - 1);
+  // A page past the end (fewer rows than when the address was made) shows the last one.
+  const pagination: PaginationState = {
+    pageIndex: Math.min(view ? view.value.page : ownPage, lastPage),
+    pageSize: PAGE_SIZE,
+  };
+  const onSortingChange = (updater: Updater<SortingState>) => {
+    const next = applied(updater, sorting);
+    if (!view) return setOwnSorting(next);
+    const first = next[0];
+    if (first !== undefined) view.onChange({ sort: first.id, desc: first.desc, page: 0 });
+  };
+  const onPaginationChange = (updater: Updater<PaginationState>) => {
+    const next = applied(updater, pagination).pageIndex;
+    if (!view) return setOwnPage(next);
+    view.onChange({ ...view.value, page: next });
+  };
   // TanStack Table hands out functions that change identity; the React compiler leaves this one alone.
   // eslint-disable-next-line react-hooks/incompatible-library
   const table = useReactTable({
     data: props.rows,
     columns: props.columns,
-    state: { sorting },
-    onSortingChange: setSorting,
+    state: { sorting, pagination },
+    onSortingChange,
+    onPaginationChange,
+    // A sorted column toggles between its two orders when the sort is kept in the address.
+    enableSortingRemoval: view === undefined,
+    autoResetPageIndex: false,
     getRowId: props.rowKey,
     getCoreRowModel: getCoreRowModel(),
     getSortedRowModel: getSortedRowModel(),
     getPaginationRowModel: getPaginationRowModel(),
-    initialState: { pagination: { pageSize: 25 } },
   });
   const page = table.getState().pagination.pageIndex;
   return (

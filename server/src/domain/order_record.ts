@@ -299,3 +299,37 @@ export async function ordersForOperator(reader: OrderReader, limit: number): Pro
   const rows = await orderQuery(reader.db, null).orderBy('o.created_at', 'desc').limit(limit).execute();
   return rows.map((row) => toOrderRecord(row, reader.platformSharePercent, null));
 }
+
+/**
+ * The orders a driver carried or carries, newest first, as operators read them. `before` is the id of the
+ * last order of the page before: the next page starts after it in (creation time, id) order. Null when
+ * the cursor is no order of this driver.
+ */
+export async function driverOrdersForOperator(
+  reader: OrderReader,
+  driverId: string,
+  page: { limit: number; before: string | null },
+): Promise<OrderRecord[] | null> {
+  let query = orderQuery(reader.db, null).where('o.driver_id', '=', driverId);
+  if (page.before !== null) {
+    const cursor = await reader.db
+      .selectFrom('orders')
+      .select(['created_at', 'id'])
+      .where('id', '=', page.before)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst();
+    if (cursor === undefined) return null;
+    query = query.where((eb) =>
+      eb.or([
+        eb('o.created_at', '<', cursor.created_at),
+        eb.and([eb('o.created_at', '=', cursor.created_at), eb('o.id', '<', cursor.id)]),
+      ]),
+    );
+  }
+  const rows = await query
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(page.limit)
+    .execute();
+  return rows.map((row) => toOrderRecord(row, reader.platformSharePercent, null));
+}

@@ -290,3 +290,48 @@ export async function disableBatch(db: Database, batchId: string, now: Date) {
   }
   return { batchId, disabled, disabledAt: at };
 }
+
+/** The most batches the operator's list shows; older ones stay in the database and the trail. */
+export const BATCH_LIST_MAX = 500;
+
+/**
+ * Every batch with how many of its codes were redeemed, are still usable and were disabled, newest first.
+ * A disabled code was never redeemed (disableBatch only touches unredeemed codes and a redeem needs an
+ * enabled one), so the three counts add up to the batch's size. Expired codes count as unused: the
+ * console tells them apart by the batch's expiry.
+ */
+export async function listBatches(db: Database) {
+  const rows = await db
+    .selectFrom('recharge_codes')
+    .select((eb) => [
+      'batch_id',
+      eb.fn.min('points').as('points'),
+      eb.fn.min('created_at').as('created_at'),
+      eb.fn.max('expires_at').as('expires_at'),
+      eb.fn.max('disabled_at').as('disabled_at'),
+      eb.fn.countAll().as('count'),
+      eb.fn.count('redeemed_at').as('used'),
+      eb.fn.count('disabled_at').as('disabled'),
+    ])
+    .groupBy('batch_id')
+    .orderBy((eb) => eb.fn.min('created_at'), 'desc')
+    .orderBy('batch_id', 'desc')
+    .limit(BATCH_LIST_MAX)
+    .execute();
+  return rows.map((row) => {
+    const count = toNumber(row.count) ?? 0;
+    const used = toNumber(row.used) ?? 0;
+    const disabled = toNumber(row.disabled) ?? 0;
+    return {
+      id: row.batch_id,
+      points: toNumber(row.points) ?? 0,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      count,
+      used,
+      unused: Math.max(0, count - used - disabled),
+      disabled,
+      disabledAt: row.disabled_at,
+    };
+  });
+}

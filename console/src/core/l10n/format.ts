@@ -84,3 +84,22 @@ export function formatKm(km: number, code: LocaleCode): string {
 export function formatDzd(amount: number, code: LocaleCode): string {
   return `${formatNumber(amount, code)} ${code === 'ar' ? 'دج' : 'DA'}`;
 }
+
+const stampFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: ALGIERS_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "2026-03-02 10:15" in Algiers time whatever the language: for files, which sort it as text. */
+export function formatStamp(iso: string | null): string {
+  const ms = iso === null ? NaN : Date.parse(iso);
+  if (Number.isNaN(ms)) return '';
+  const parts = stampFormat.formatToParts(ms);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
+}

@@ -1,9 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { loadDriverRecord, withMediaLinks } from '../../domain/driver_record.js';
+import {
+  DRIVER_SEARCH_DEFAULT,
+  DRIVER_SEARCH_MAX,
+  DRIVER_STANDINGS,
+  searchDrivers,
+  type DriverStanding,
+} from '../../domain/driver_search.js';
 import { markDocumentsReviewed, reactivateDriver, suspendDriver } from '../../domain/driver_suspension.js';
 import { dispatchOrder } from '../../domain/offers.js';
 import { LEDGER_PAGE_DEFAULT, LEDGER_PAGE_MAX, ledgerPage } from '../../domain/points_ledger_page.js';
-import { notFound } from '../../errors.js';
+import {
+  driverOrdersForOperator,
+  HISTORY_PAGE_DEFAULT,
+  HISTORY_PAGE_MAX,
+} from '../../domain/order_record.js';
+import { invalidInput, notFound } from '../../errors.js';
 import { currentOperator } from '../../plugins/operator_auth.js';
 import { auditedWrite, idParams, type AdminOptions } from './context.js';
 
@@ -30,9 +42,41 @@ const ledgerQuery = {
   },
 } as const;
 
+const searchQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    q: { type: 'string', maxLength: 100 },
+    status: { type: 'string', enum: [...DRIVER_STANDINGS] },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+  },
+} as const;
+
+const ordersQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+    before: { type: 'string', minLength: 1, maxLength: 64 },
+  },
+} as const;
+
 /** A driver as operators check and manage them: record, track, ledger, suspension, document review. */
 export default async function adminDriverRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { delivery } = options;
+
+  // Finding a driver by what the caller knows of them: part of a name, an e-mail, a phone however typed.
+  app.get<{ Querystring: { q?: string; status?: DriverStanding; limit?: string } }>(
+    '/admin/drivers',
+    { schema: { querystring: searchQuery }, config: { access: 'drivers.read' } },
+    async (request) => ({
+      data: await searchDrivers(delivery.db, {
+        query: request.query.q ?? '',
+        standing: request.query.status ?? null,
+        limit: Math.min(DRIVER_SEARCH_MAX, Number(request.query.limit ?? DRIVER_SEARCH_DEFAULT)),
+      }),
+    }),
+  );
 
   // The driver's profile as the operator checks it: the identity documents come as short-lived links,
   // with what only operators see (the suspension, the review of the documents).
@@ -101,6 +145,26 @@ export default async function adminDriverRoutes(app: FastifyInstance, options: A
           before: request.query.before ?? null,
         }),
       };
+    },
+  );
+
+  // The orders the driver carried, newest first; the next page is `before=<id of the last order>`.
+  app.get<{ Params: { id: string }; Querystring: { limit?: string; before?: string } }>(
+    '/admin/drivers/:id/orders',
+    { schema: { params: idParams, querystring: ordersQuery }, config: { access: 'orders.read' } },
+    async (request) => {
+      const driver = await delivery.db
+        .selectFrom('drivers')
+        .select('id')
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (driver === undefined) throw notFound();
+      const orders = await driverOrdersForOperator(delivery, driver.id, {
+        limit: Math.min(HISTORY_PAGE_MAX, Number(request.query.limit ?? HISTORY_PAGE_DEFAULT)),
+        before: request.query.before ?? null,
+      });
+      if (orders === null) throw invalidInput('before');
+      return { data: orders };
     },
   );
 

@@ -5,6 +5,7 @@ import { auditIsClean, auditPoints } from '../../domain/points_audit.js';
 import {
   disableBatch,
   generateCodes,
+  listBatches,
   listCodes,
   MAX_BATCH,
   MAX_CODE_POINTS,
@@ -141,6 +142,10 @@ export default async function adminWalletRoutes(app: FastifyInstance, options: A
     { schema: { querystring: codesQuery }, config: { access: 'codes.read' } },
     async (request) => ({ data: await listCodes(delivery.db, request.query.batchId ?? null) }),
   );
+
+  app.get('/admin/recharge-codes/batches', { config: { access: 'codes.read' } }, async () => ({
+    data: await listBatches(delivery.db),
+  }));
 
   app.post<{ Params: { batchId: string } }>(
     '/admin/recharge-codes/batches/:batchId/disable',
