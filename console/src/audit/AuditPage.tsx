@@ -70,7 +70,7 @@ export default function AuditPage() {
       column.accessor('at', {
         header: t('الوقت', 'Heure'),
         cell: (c) => (
-          <span title={c.getValue()}>
+          <span className="when" title={c.getValue()}>
             <Ltr>{formatDateTime(c.getValue(), code)}</Ltr>
           </span>
         ),
@@ -93,7 +93,7 @@ export default function AuditPage() {
         header: t('العملية', 'Action'),
         cell: (c) => (
           <span className="audit-action" data-action={c.row.original.action}>
-            {c.getValue()}
+            <span>{c.getValue()}</span>
             {c.getValue() !== c.row.original.action && (
               <small className="muted">
                 <Ltr>{c.row.original.action}</Ltr>
@@ -146,8 +146,8 @@ export default function AuditPage() {
         </button>
         <small className="muted">
           {t(
-            'يصدّر أحدث 5000 عملية تطابق المرشّحات.',
-            'Exporte les 5 000 actions les plus récentes qui répondent aux filtres.',
+            `يصدّر أحدث ${formatNumber(5000, code)} عملية تطابق المرشّحات.`,
+            `Exporte les ${formatNumber(5000, code)} actions les plus récentes qui répondent aux filtres.`,
           )}
         </small>
       </header>
@@ -178,7 +178,7 @@ export default function AuditPage() {
         footer={
           <span className="audit-more">
             <span className="muted" data-count="rows">
-              <Ltr>{formatNumber(state.rows.length, code)}</Ltr> {t('عملية مقروءة', 'actions lues')}
+              {t('العمليات المقروءة:', 'Actions lues :')} <Ltr>{formatNumber(state.rows.length, code)}</Ltr>
             </span>
             {state.hasMore && (
               <button

@@ -89,7 +89,9 @@ export default function OperatorsPage() {
           c.getValue() === '' ? (
             <span className="muted">{t('لم يدخل بعد', 'Jamais')}</span>
           ) : (
-            <Ltr>{formatDateTime(c.getValue(), code)}</Ltr>
+            <span className="when">
+              <Ltr>{formatDateTime(c.getValue(), code)}</Ltr>
+            </span>
           ),
       }),
       column.display({

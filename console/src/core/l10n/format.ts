@@ -19,26 +19,40 @@ function dateTimeFormat(code: LocaleCode, options: Intl.DateTimeFormatOptions, k
   return format;
 }
 
+// The parts are put together here rather than taken as Intl joins them: in Arabic it puts right-to-left
+// marks between the parts of a date, which scramble it inside a left-to-right isolate, and with
+// `hour12: false` some engines write midnight as 24:00.
+const clockParts = (
+  code: LocaleCode,
+  ms: number,
+  options: Intl.DateTimeFormatOptions,
+  key: string,
+): Record<string, string> => {
+  const read: Record<string, string> = {};
+  for (const part of dateTimeFormat(code, { ...options, hourCycle: 'h23' }, key).formatToParts(ms))
+    if (part.type !== 'literal') read[part.type] = part.value;
+  return read;
+};
+
 /** "02/03/2026 10:15" in Algiers time; an unreadable date gives "—". */
 export function formatDateTime(iso: string | null, code: LocaleCode): string {
   const ms = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
-  return dateTimeFormat(
+  const p = clockParts(
     code,
-    { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false },
+    ms,
+    { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' },
     'dt',
-  ).format(ms);
+  );
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
 }
 
 /** "10:15:07" in Algiers time. */
 export function formatTime(iso: string | null, code: LocaleCode): string {
   const ms = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
-  return dateTimeFormat(
-    code,
-    { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false },
-    't',
-  ).format(ms);
+  const p = clockParts(code, ms, { hour: '2-digit', minute: '2-digit', second: '2-digit' }, 't');
+  return `${p.hour}:${p.minute}:${p.second}`;
 }
 
 /** A whole number with the language's grouping ("12 500" in French, "12,500" in Arabic). */
