@@ -13,6 +13,7 @@ describe('dates and times in Algiers time', () => {
   });
 
   it('writes the time of day with seconds, midnight as 00', () => {
+    expect(formatDateTime('2026-12-20T23:00:07.000Z', 'ar', { seconds: true })).toBe('21/12/2026 00:00:07');
     expect(formatTime('2026-12-20T23:00:07.000Z', 'ar')).toBe('00:00:07');
     expect(formatTime('2026-12-21T11:30:00.000Z', 'fr')).toBe('12:30:00');
   });

@@ -323,4 +323,56 @@ describe.each(LANGS)('operators and the audit trail ($code)', (lang) => {
       await adminWindow.close();
     }
   }, 120_000);
+  it('pages through a long trail with "load more", its sort and page kept in the address', async () => {
+    const admin = await createOperator(server.env, 'admin', { password: 'admin-e2e-password' });
+    const window = await openAs(lang.code, admin);
+    try {
+      const page = window.page;
+      await page.locator('.side-menu').waitFor();
+      // Sixty audited writes of this administrator, made through the API with the console's session.
+      const made = await page.evaluate(async () => {
+        let ok = 0;
+        for (let i = 0; i < 60; i += 1) {
+          const response = await fetch('/v1/admin/support/faq', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              questionAr: 'سؤال',
+              questionFr: `Question ${i}`,
+              answerAr: 'جواب',
+              answerFr: 'Réponse',
+            }),
+          });
+          if (response.ok) ok += 1;
+        }
+        return ok;
+      });
+      expect(made).toBe(60);
+      await page.goto(`/console/audit?action=faq.create&operator=${encodeURIComponent(admin.email)}`);
+      const count = page.locator('[data-count="rows"] bdi');
+      await expect.poll(() => count.textContent()).toBe('50');
+      await page.locator('[data-button="load-more"]').click();
+      await expect.poll(() => count.textContent()).toBe('60');
+      await page.waitForURL(/page=2/);
+      await expect.poll(async () => (await auditRows(page)).length).toBe(10);
+      expect(await page.locator('[data-button="load-more"]').count()).toBe(0);
+
+      // Oldest first: the sort goes into the address and the table back to its first page.
+      await page.locator('[data-table="audit"] th button').first().click();
+      await page.waitForURL((url) => url.searchParams.get('sort') === 'at' && !url.searchParams.has('page'));
+      const times = () =>
+        page
+          .locator(`${AUDIT_ROWS} .when`)
+          .evaluateAll((cells) => cells.map((c) => c.getAttribute('title') ?? ''));
+      const ascending = (list: string[]) =>
+        list.length > 0 && list.every((t, i) => i === 0 || list[i - 1]! <= t);
+      await expect.poll(async () => ascending(await times())).toBe(true);
+      await page.reload();
+      await expect.poll(async () => ascending(await times())).toBe(true);
+      expect(await page.locator('[data-table="audit"] th[aria-sort="ascending"]').count()).toBe(1);
+      await screenshot(page, `console-audit-paged-${lang.code}`);
+    } finally {
+      await window.close();
+    }
+  }, 120_000);
 });

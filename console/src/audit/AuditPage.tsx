@@ -71,7 +71,7 @@ export default function AuditPage() {
         header: t('الوقت', 'Heure'),
         cell: (c) => (
           <span className="when" title={c.getValue()}>
-            <Ltr>{formatDateTime(c.getValue(), code)}</Ltr>
+            <Ltr>{formatDateTime(c.getValue(), code, { seconds: true })}</Ltr>
           </span>
         ),
       }),

@@ -34,17 +34,29 @@ const clockParts = (
   return read;
 };
 
-/** "02/03/2026 10:15" in Algiers time; an unreadable date gives "—". */
-export function formatDateTime(iso: string | null, code: LocaleCode): string {
+/** "02/03/2026 10:15" (with `seconds`, "02/03/2026 10:15:07") in Algiers time; an unreadable date gives "—". */
+export function formatDateTime(
+  iso: string | null,
+  code: LocaleCode,
+  options: { seconds?: boolean } = {},
+): string {
   const ms = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
+  const seconds = options.seconds === true;
   const p = clockParts(
     code,
     ms,
-    { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' },
-    'dt',
+    {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      ...(seconds ? { second: '2-digit' } : {}),
+    },
+    seconds ? 'dts' : 'dt',
   );
-  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''}`;
 }
 
 /** "10:15:07" in Algiers time. */
