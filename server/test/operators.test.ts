@@ -297,6 +297,11 @@ describe('managing operators', () => {
     expect((json(made).data as { oneTimePassword: unknown }).oneTimePassword).toBeNull();
     const first = await signIn('chosen.support@example.dz', 'a chosen password');
     expect((json(first).data as { operator: { pending: unknown } }).operator.pending).toBeNull();
+    // The password reaches neither the trail nor the operators' list.
+    const trail = await t.database.handle.db.selectFrom('audit_log').selectAll().execute();
+    expect(JSON.stringify(trail)).toContain('Chosen.Support@example.dz');
+    expect(JSON.stringify(trail)).not.toContain('a chosen password');
+    expect((await asCookie(admin, 'GET', '/v1/admin/operators')).body).not.toContain('a chosen password');
 
     const audits = await auditCount();
     const short = await asCookie(admin, 'POST', '/v1/admin/operators', {
