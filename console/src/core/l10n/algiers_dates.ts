@@ -6,7 +6,7 @@ import { ALGIERS_TIME_ZONE } from './format';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const parts = new Intl.DateTimeFormat('en-GB', {
+const fieldsFormat = new Intl.DateTimeFormat('en-GB', {
   timeZone: ALGIERS_TIME_ZONE,
   hourCycle: 'h23',
   year: 'numeric',
@@ -20,7 +20,7 @@ const parts = new Intl.DateTimeFormat('en-GB', {
 /** How far Algiers' wall clock is ahead of UTC at an instant, in milliseconds. */
 function offsetAt(ms: number): number {
   const read: Record<string, number> = {};
-  for (const part of parts.formatToParts(ms))
+  for (const part of fieldsFormat.formatToParts(ms))
     if (part.type !== 'literal') read[part.type] = Number(part.value);
   const wall = Date.UTC(read.year!, read.month! - 1, read.day!, read.hour!, read.minute!, read.second!);
   return wall - Math.floor(ms / 1000) * 1000;

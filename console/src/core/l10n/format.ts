@@ -19,8 +19,8 @@ function dateTimeFormat(code: LocaleCode, options: Intl.DateTimeFormatOptions, k
   return format;
 }
 
-// The parts are put together here rather than taken as Intl joins them: in Arabic it puts right-to-left
-// marks between the parts of a date, which scramble it inside a left-to-right isolate, and with
+// Day, month, year and clock are joined here rather than as Intl joins them: in Arabic it puts right-to-left
+// marks between the fields of a date, which scramble it inside a left-to-right isolate, and with
 // `hour12: false` some engines write midnight as 24:00.
 const clockParts = (
   code: LocaleCode,
