@@ -15,7 +15,8 @@ type Handler = (request: FakeRequest) => Answer | Promise<Answer>;
 
 /**
  * An ApiClient over a fetch that answers from a table of "METHOD /path" handlers: a handler's plain value
- * is sent as `{ data }`; `{ status, body }` is sent as it is. Unknown routes answer 404.
+ * is sent as `{ data }`; `{ status, body }` is sent as it is, and so is a Response. Unknown routes answer
+ * 404.
  */
 export function fakeApi(routes: Record<string, Handler>) {
   const requests: FakeRequest[] = [];
@@ -39,6 +40,8 @@ export function fakeApi(routes: Record<string, Handler>) {
         },
       );
     const answer = await handler(request);
+    // A Response of the handler's own (a CSV text) goes out as it is.
+    if (answer instanceof Response) return answer;
     const raw = answer as { status?: number; body?: unknown } | null;
     if (raw !== null && typeof raw === 'object' && 'status' in raw && typeof raw.status === 'number')
       return new Response(JSON.stringify(raw.body ?? null), { status: raw.status });

@@ -278,6 +278,76 @@ describe('console sessions', () => {
   });
 });
 
+describe('managing operators', () => {
+  const idOf = async (cookie: string) =>
+    (json(await asCookie(cookie, 'GET', '/v1/admin/session')).data as { operator: { id: string } }).operator
+      .id;
+  const auditCount = async () =>
+    (await t.database.handle.db.selectFrom('audit_log').select('id').execute()).length;
+
+  it('creates an operator with a chosen password, ready to use, and refuses a short one', async () => {
+    const admin = (await session(['admin'])).cookie;
+    const made = await asCookie(admin, 'POST', '/v1/admin/operators', {
+      email: 'Chosen.Support@example.dz',
+      displayName: 'Choisi',
+      roles: ['support'],
+      password: 'a chosen password',
+    });
+    expect(made.statusCode).toBe(201);
+    expect((json(made).data as { oneTimePassword: unknown }).oneTimePassword).toBeNull();
+    const first = await signIn('chosen.support@example.dz', 'a chosen password');
+    expect((json(first).data as { operator: { pending: unknown } }).operator.pending).toBeNull();
+    // The password reaches neither the trail nor the operators' list.
+    const trail = await t.database.handle.db.selectFrom('audit_log').selectAll().execute();
+    expect(JSON.stringify(trail)).toContain('Chosen.Support@example.dz');
+    expect(JSON.stringify(trail)).not.toContain('a chosen password');
+    expect((await asCookie(admin, 'GET', '/v1/admin/operators')).body).not.toContain('a chosen password');
+
+    const audits = await auditCount();
+    const short = await asCookie(admin, 'POST', '/v1/admin/operators', {
+      email: 'short@example.dz',
+      displayName: 'Court',
+      roles: ['support'],
+      password: 'short',
+    });
+    expect(refusalCode(short)).toBe('INVALID_PASSWORD');
+    expect(await auditCount()).toBe(audits);
+    expect(refusalCode(await signIn('short@example.dz', 'short'))).toBe('INVALID_CREDENTIALS');
+  });
+
+  it.each<[string, 'PATCH' | 'POST', string, Record<string, unknown> | undefined, string]>([
+    ['disable themself', 'PATCH', '', { disabled: true }, 'OPERATOR_SELF_DISABLE'],
+    ['drop their own admin role', 'PATCH', '', { roles: ['support', 'finance'] }, 'OPERATOR_SELF_DEMOTE'],
+    ['reset their own password', 'POST', '/reset-password', undefined, 'OPERATOR_SELF_RESET'],
+  ])(
+    'does not let an administrator %s, and lets another one do it',
+    async (_case, method, suffix, body, code) => {
+      const self = await session(['admin']);
+      const other = await session(['admin']);
+      const id = await idOf(self.cookie);
+      const audits = await auditCount();
+      const url = `/v1/admin/operators/${id}${suffix}`;
+      expect(refusalCode(await asCookie(self.cookie, method, url, body))).toBe(code);
+      expect(await auditCount()).toBe(audits);
+      // Nothing changed: the session goes on.
+      expect((await asCookie(self.cookie, 'GET', '/v1/admin/operators')).statusCode).toBe(200);
+      expect((await asCookie(other.cookie, method, url, body)).statusCode).toBe(200);
+      expect(await auditCount()).toBe(audits + 1);
+    },
+  );
+
+  it('lets an administrator rename themself and add a role while keeping admin', async () => {
+    const self = await session(['admin']);
+    const id = await idOf(self.cookie);
+    const renamed = await asCookie(self.cookie, 'PATCH', `/v1/admin/operators/${id}`, {
+      displayName: 'Renommé',
+      roles: ['support', 'admin'],
+    });
+    expect(renamed.statusCode).toBe(200);
+    expect(json(renamed).data).toMatchObject({ displayName: 'Renommé', roles: ['support', 'admin'] });
+  });
+});
+
 describe('second factor', () => {
   const codeAt = (secret: string, at: Date) =>
     new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: at.getTime() });
@@ -439,6 +509,64 @@ describe('the audit trail', () => {
     // The summary starts with "{", so only a field that starts with a formula sign is prefixed.
     expect(csv.body).not.toMatch(/,=HYPERLINK/);
     expect((await asCookie(admin.cookie, 'GET', '/v1/admin/audit?from=yesterday')).statusCode).toBe(400);
+  });
+
+  it('pages through the trail with the id of the last row, across rows of one millisecond', async () => {
+    const admin = await session(['admin']);
+    for (let i = 0; i < 7; i += 1) {
+      await asCookie(admin.cookie, 'POST', '/v1/admin/support/faq', {
+        questionAr: 'س',
+        questionFr: `Q${i}`,
+        answerAr: 'ج',
+        answerFr: 'R',
+      });
+      // Three of them share one millisecond.
+      if (i % 3 === 2) t.clock.advance(1);
+    }
+    const page = async (query: string) =>
+      json(await asCookie(admin.cookie, 'GET', `/v1/admin/audit?action=faq.create&${query}`)).data as {
+        id: string;
+      }[];
+    const whole = (await page('limit=100')).map((r) => r.id);
+    expect(whole).toHaveLength(7);
+    const seen: string[] = [];
+    let before = '';
+    for (let i = 0; i < 10; i += 1) {
+      const rows = await page(`limit=3${before === '' ? '' : `&before=${before}`}`);
+      seen.push(...rows.map((r) => r.id));
+      if (rows.length < 3) break;
+      before = rows.at(-1)!.id;
+    }
+    expect(seen).toEqual(whole);
+    const unknown = await asCookie(admin.cookie, 'GET', '/v1/admin/audit?before=no-such-row');
+    expect(refusalCode(unknown)).toBe('VALIDATION_FAILED');
+  });
+
+  it('finds an operator’s rows by the e-mail however it is typed', async () => {
+    const admin = await session(['admin']);
+    await asCookie(admin.cookie, 'POST', '/v1/admin/support/faq', {
+      questionAr: 'س',
+      questionFr: 'Q',
+      answerAr: 'ج',
+      answerFr: 'R',
+    });
+    const typed = encodeURIComponent(` ${admin.email.toUpperCase()} `);
+    const rows = json(await asCookie(admin.cookie, 'GET', `/v1/admin/audit?operator=${typed}`)).data as {
+      operator: string;
+      action: string;
+    }[];
+    expect(rows.map((r) => [r.operator, r.action])).toEqual([[admin.email, 'faq.create']]);
+    // Automation's rows under their own name.
+    const asToken = (url: string, payload?: Record<string, unknown>) =>
+      t.app.inject({ method: payload ? 'POST' : 'GET', url, headers: bearer(TEST_ADMIN_TOKEN), payload });
+    await asToken('/v1/admin/support/faq', {
+      questionAr: 'س',
+      questionFr: 'T',
+      answerAr: 'ج',
+      answerFr: 'R',
+    });
+    const byToken = json(await asToken('/v1/admin/audit?operator=token')).data as { operator: string }[];
+    expect(byToken.map((r) => r.operator)).toEqual(['token']);
   });
 
   it('offers no route that changes or removes a trail row', async () => {

@@ -9,7 +9,7 @@ import { asList } from '../core/records/readers';
 import { Busy } from '../operator/Busy';
 import { DataTable } from '../operator/DataTable';
 import { failureText } from '../operator/request_messages';
-import { firstPage, parseTableView, withTableView } from '../operator/table_view';
+import { withFirstPage } from '../operator/table_view';
 import { useLocale, useServices, useStore } from '../operator/use_store';
 import {
   BATCH_LIMITS,
@@ -41,7 +41,6 @@ const STATE_LABELS: Record<BatchState, [string, string]> = {
 
 const STATE_TONES: Record<BatchState, string> = { active: 'ok', expired: '', disabled: 'danger', used: '' };
 
-const BATCH_COLUMNS = ['createdAt', 'points', 'count', 'used', 'unused', 'disabled', 'expiresAt', 'state'];
 const BATCH_SORT = { sort: 'createdAt', desc: true };
 
 export default function RechargeCodesPage() {
@@ -77,7 +76,6 @@ function BatchesScreen() {
   const canWrite = services.session.can('codes.write');
   const [search, setSearch] = useSearchParams();
   const filter = parseBatchState(search);
-  const view = parseTableView(search, BATCH_COLUMNS, BATCH_SORT);
   const now = services.now();
   const shown = filterBatches(state.batches, filter, now);
 
@@ -157,7 +155,7 @@ function BatchesScreen() {
               name="state"
               value={filter ?? ''}
               onChange={(e) => {
-                const next = firstPage(search);
+                const next = withFirstPage(search);
                 if (e.target.value === '') next.delete('state');
                 else next.set('state', e.target.value);
                 setSearch(next, { replace: true });
@@ -186,10 +184,8 @@ function BatchesScreen() {
             rows={shown}
             columns={columns}
             rowKey={(b) => b.id}
-            view={{
-              value: view,
-              onChange: (next) => setSearch(withTableView(search, next, BATCH_SORT), { replace: true }),
-            }}
+            keepInUrl
+            initialSort={[{ id: BATCH_SORT.sort, desc: BATCH_SORT.desc }]}
           />
         )}
       </section>
@@ -397,8 +393,6 @@ function BatchCodesScreen() {
   const [codes, setCodes] = useState<CodeRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<Pair | null>(null);
-  const [search, setSearch] = useSearchParams();
-  const view = parseTableView(search, ['hint', 'state', 'redeemedAt'], { sort: 'hint', desc: false });
   useEffect(() => {
     let alive = true;
     Promise.all([api.get('/admin/recharge-codes/batches'), api.get('/admin/recharge-codes', { batchId })])
@@ -499,11 +493,8 @@ function BatchCodesScreen() {
           rows={codes}
           columns={columns}
           rowKey={(c) => c.id}
-          view={{
-            value: view,
-            onChange: (next) =>
-              setSearch(withTableView(search, next, { sort: 'hint', desc: false }), { replace: true }),
-          }}
+          keepInUrl
+          initialSort={[{ id: 'hint', desc: false }]}
         />
       )}
     </div>

@@ -6,7 +6,6 @@ import { formatDateTime, formatNumber } from '../core/l10n/format';
 import { Busy } from '../operator/Busy';
 import { DataTable } from '../operator/DataTable';
 import { vehicleText } from '../operator/labels';
-import { parseTableView, withTableView } from '../operator/table_view';
 import { useLocale, useServices, useStore } from '../operator/use_store';
 import { STANDING_LABELS } from './driver_labels';
 import {
@@ -22,7 +21,6 @@ import {
 } from './driver_search';
 import './drivers.css';
 
-const COLUMNS = ['name', 'phone', 'email', 'city', 'vehicle', 'points', 'standing', 'createdAt'];
 const DEFAULT_SORT = { sort: 'createdAt', desc: true };
 const column = createColumnHelper<DriverRow>();
 
@@ -36,7 +34,6 @@ export default function DriversPage() {
   const [params, setParams] = useSearchParams();
   const filters = useMemo(() => parseDriverFilters(params), [params]);
   useEffect(() => search.show(filters), [search, filters]);
-  const view = parseTableView(params, COLUMNS, DEFAULT_SORT);
 
   const columns = useMemo(
     () => [
@@ -169,10 +166,8 @@ export default function DriversPage() {
               state: { from: `?${params.toString()}` },
             })
           }
-          view={{
-            value: view,
-            onChange: (next) => setParams(withTableView(params, next, DEFAULT_SORT), { replace: true }),
-          }}
+          keepInUrl
+          initialSort={[{ id: DEFAULT_SORT.sort, desc: DEFAULT_SORT.desc }]}
         />
       )}
     </div>

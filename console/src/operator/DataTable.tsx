@@ -9,19 +9,18 @@ import {
   type SortingState,
   type Updater,
 } from '@tanstack/react-table';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useSearchParams } from 'react-router';
 import { Ltr } from '../core/l10n/bidi';
-import type { TableView } from './table_view';
+import { readTableView, writeTableView } from './table_view';
 import { useLocale } from './use_store';
 
-const PAGE_SIZE = 25;
-
-const applied = <S,>(updater: Updater<S>, old: S): S =>
-  typeof updater === 'function' ? (updater as (old: S) => S)(old) : updater;
+const applied = <V,>(updater: Updater<V>, value: V): V =>
+  typeof updater === 'function' ? (updater as (old: V) => V)(value) : updater;
 
 /**
- * A table with sorting by any column header and pages of 25 rows. With `view` the sort and the page are
- * the caller's (kept in the address); without it the table keeps them itself.
+ * A table with sorting by any column header and pages of 25 rows (or `pageSize`). With `keepInUrl` the sort and the page
+ * live in the address (`sort`, `page`), so a reload, a shared link or the back button shows the same view.
  */
 export function DataTable<T>(props: {
   name: string;
@@ -31,29 +30,30 @@ export function DataTable<T>(props: {
   initialSort?: SortingState;
   rowKey: (row: T) => string;
   onRowClick?: (row: T) => void;
-  view?: { value: TableView; onChange: (view: TableView) => void };
+  keepInUrl?: boolean;
+  pageSize?: number;
+  /** Beside the pager (a "load more" button). */
+  footer?: ReactNode;
 }) {
+  const pageSize = props.pageSize ?? 25;
   const { t } = useLocale();
-  const [ownSorting, setOwnSorting] = useState<SortingState>(props.initialSort ?? []);
-  const [ownPage, setOwnPage] = useState(0);
-  const view = props.view;
-  const sorting: SortingState = view ? [{ id: view.value.sort, desc: view.value.desc }] : ownSorting;
-  const lastPage = Math.max(0, Math.ceil(props.rows.length / PAGE_SIZE) - 1);
-  // A page past the end (fewer rows than when the address was made) shows the last one.
-  const pagination: PaginationState = {
-    pageIndex: Math.min(view ? view.value.page : ownPage, lastPage),
-    pageSize: PAGE_SIZE,
-  };
-  const onSortingChange = (updater: Updater<SortingState>) => {
-    const next = applied(updater, sorting);
-    if (!view) return setOwnSorting(next);
-    const first = next[0];
-    if (first !== undefined) view.onChange({ sort: first.id, desc: first.desc, page: 0 });
-  };
-  const onPaginationChange = (updater: Updater<PaginationState>) => {
-    const next = applied(updater, pagination).pageIndex;
-    if (!view) return setOwnPage(next);
-    view.onChange({ ...view.value, page: next });
+  const fallbackSort = props.initialSort ?? [];
+  const [search, setSearch] = useSearchParams();
+  const [localSorting, setLocalSorting] = useState<SortingState>(fallbackSort);
+  const [localPage, setLocalPage] = useState(0);
+  const inUrl = props.keepInUrl === true ? readTableView(search, fallbackSort) : null;
+  const sorting = inUrl?.sorting ?? localSorting;
+  const pageCount = Math.max(1, Math.ceil(props.rows.length / pageSize));
+  // A page past the end (fewer rows since, or an old link) shows the last one.
+  const pageIndex = Math.min(inUrl?.pageIndex ?? localPage, pageCount - 1);
+  const pagination: PaginationState = { pageIndex, pageSize };
+  const show = (next: { sorting: SortingState; pageIndex: number }) => {
+    if (props.keepInUrl === true)
+      setSearch((current) => writeTableView(current, next, fallbackSort), { replace: true });
+    else {
+      setLocalSorting(next.sorting);
+      setLocalPage(next.pageIndex);
+    }
   };
   // TanStack Table hands out functions that change identity; the React compiler leaves this one alone.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -61,11 +61,13 @@ export function DataTable<T>(props: {
     data: props.rows,
     columns: props.columns,
     state: { sorting, pagination },
-    onSortingChange,
-    onPaginationChange,
-    // A sorted column toggles between its two orders when the sort is kept in the address.
-    enableSortingRemoval: view === undefined,
+    // A new order starts from the first page.
+    onSortingChange: (updater) => show({ sorting: applied(updater, sorting), pageIndex: 0 }),
+    onPaginationChange: (updater) => show({ sorting, pageIndex: applied(updater, pagination).pageIndex }),
+    // Rows read again (a live update, "load more") leave the operator on the page they are reading.
     autoResetPageIndex: false,
+    // Off in the address means the default order, so a header toggles between up and down only.
+    enableSortingRemoval: props.keepInUrl !== true,
     getRowId: props.rowKey,
     getCoreRowModel: getCoreRowModel(),
     getSortedRowModel: getSortedRowModel(),
@@ -124,25 +126,30 @@ export function DataTable<T>(props: {
           )}
         </tbody>
       </table>
-      {table.getPageCount() > 1 && (
+      {(table.getPageCount() > 1 || props.footer !== undefined) && (
         <div className="pager">
-          <button
-            type="button"
-            className="button small"
-            disabled={!table.getCanPreviousPage()}
-            onClick={() => table.previousPage()}
-          >
-            {t('السابق', 'Précédent')}
-          </button>
-          <Ltr>{`${page + 1} / ${table.getPageCount()}`}</Ltr>
-          <button
-            type="button"
-            className="button small"
-            disabled={!table.getCanNextPage()}
-            onClick={() => table.nextPage()}
-          >
-            {t('التالي', 'Suivant')}
-          </button>
+          {table.getPageCount() > 1 && (
+            <>
+              <button
+                type="button"
+                className="button small"
+                disabled={!table.getCanPreviousPage()}
+                onClick={() => table.previousPage()}
+              >
+                {t('السابق', 'Précédent')}
+              </button>
+              <Ltr>{`${page + 1} / ${table.getPageCount()}`}</Ltr>
+              <button
+                type="button"
+                className="button small"
+                disabled={!table.getCanNextPage()}
+                onClick={() => table.nextPage()}
+              >
+                {t('التالي', 'Suivant')}
+              </button>
+            </>
+          )}
+          {props.footer}
         </div>
       )}
     </div>

@@ -1,51 +1,55 @@
-// A table's sort and page kept in the address (`sort`, `order`, `page`), so that a link, a reload or the
-// browser's back button shows the same rows in the same order.
-
+/** Which column a table is sorted by and which page it shows, as kept in the page's address. */
 export interface TableView {
-  /** A column id of the table; never one the table does not have. */
-  sort: string;
-  desc: boolean;
-  /** From 0; the address counts from 1. */
-  page: number;
+  sorting: { id: string; desc: boolean }[];
+  /** From 0; the address shows it from 1. */
+  pageIndex: number;
 }
 
-export function parseTableView(
-  search: URLSearchParams,
-  columns: readonly string[],
-  fallback: { sort: string; desc: boolean },
-): TableView {
-  const sort = search.get('sort');
-  const known = sort !== null && columns.includes(sort);
-  const order = search.get('order');
-  const page = Number(search.get('page'));
+const SORT = 'sort';
+const PAGE = 'page';
+
+/**
+ * The view in an address: `sort=email` (ascending) or `sort=-at` (descending), `page=3`. A missing or
+ * unreadable value gives the table's own default, never an error.
+ */
+export function readTableView(search: URLSearchParams, fallbackSort: TableView['sorting']): TableView {
+  const sort = (search.get(SORT) ?? '').trim();
+  const desc = sort.startsWith('-');
+  const id = desc ? sort.slice(1) : sort;
+  const page = Number(search.get(PAGE) ?? '1');
   return {
-    sort: known ? sort : fallback.sort,
-    desc: known && (order === 'asc' || order === 'desc') ? order === 'desc' : fallback.desc,
-    page: Number.isSafeInteger(page) && page >= 1 ? page - 1 : 0,
+    sorting: /^[A-Za-z][\w.]{0,63}$/.test(id) ? [{ id, desc }] : fallbackSort,
+    pageIndex: Number.isSafeInteger(page) && page >= 1 ? page - 1 : 0,
   };
 }
 
-/** The address with the view written in (and other keys kept); the default sort and page 1 are left out. */
-export function withTableView(
+/** The address with the view written in; the table's default sort and the first page are left out. */
+export function writeTableView(
   search: URLSearchParams,
   view: TableView,
-  fallback: { sort: string; desc: boolean },
+  fallbackSort: TableView['sorting'],
 ): URLSearchParams {
   const next = new URLSearchParams(search);
-  next.delete('sort');
-  next.delete('order');
-  next.delete('page');
-  if (view.sort !== fallback.sort || view.desc !== fallback.desc) {
-    next.set('sort', view.sort);
-    next.set('order', view.desc ? 'desc' : 'asc');
-  }
-  if (view.page > 0) next.set('page', String(view.page + 1));
+  const first = view.sorting[0];
+  const fallback = fallbackSort[0];
+  if (first === undefined || (first.id === fallback?.id && first.desc === fallback.desc)) next.delete(SORT);
+  else next.set(SORT, `${first.desc ? '-' : ''}${first.id}`);
+  if (view.pageIndex > 0) next.set(PAGE, String(view.pageIndex + 1));
+  else next.delete(PAGE);
   return next;
 }
 
-/** A filter changed: the sort stays, the rows start again from the first page. */
-export function firstPage(search: URLSearchParams): URLSearchParams {
+/** The address with other values changed (filters) and the table back on its first page. */
+export function withFirstPage(search: URLSearchParams): URLSearchParams {
   const next = new URLSearchParams(search);
-  next.delete('page');
+  next.delete(PAGE);
+  return next;
+}
+
+/** The address showing another page (from 0) of the table. */
+export function withPage(search: URLSearchParams, pageIndex: number): URLSearchParams {
+  const next = new URLSearchParams(search);
+  if (pageIndex > 0) next.set(PAGE, String(pageIndex + 1));
+  else next.delete(PAGE);
   return next;
 }

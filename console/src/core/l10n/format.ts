@@ -19,42 +19,52 @@ function dateTimeFormat(code: LocaleCode, options: Intl.DateTimeFormatOptions, k
   return format;
 }
 
-// Arabic date formats carry right-to-left marks between their parts; a date is drawn inside a
-// left-to-right isolate, where those marks turn "21/12/2026" into "/2026/12 21".
-const directionMarks = /[\u200E\u200F\u061C]/g;
+// Day, month, year and clock are joined here rather than as Intl joins them: in Arabic it puts right-to-left
+// marks between the fields of a date, which scramble it inside a left-to-right isolate, and with
+// `hour12: false` some engines write midnight as 24:00.
+const clockParts = (
+  code: LocaleCode,
+  ms: number,
+  options: Intl.DateTimeFormatOptions,
+  key: string,
+): Record<string, string> => {
+  const read: Record<string, string> = {};
+  for (const part of dateTimeFormat(code, { ...options, hourCycle: 'h23' }, key).formatToParts(ms))
+    if (part.type !== 'literal') read[part.type] = part.value;
+  return read;
+};
 
-/** "02/03/2026 10:15" in Algiers time; an unreadable date gives "—". */
-export function formatDateTime(iso: string | null, code: LocaleCode): string {
+/** "02/03/2026 10:15" (with `seconds`, "02/03/2026 10:15:07") in Algiers time; an unreadable date gives "—". */
+export function formatDateTime(
+  iso: string | null,
+  code: LocaleCode,
+  options: { seconds?: boolean } = {},
+): string {
   const ms = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
-  return dateTimeFormat(
+  const seconds = options.seconds === true;
+  const p = clockParts(
     code,
-    // h23, not hour12: false, which some ICU versions write as "24:05" just after midnight.
+    ms,
     {
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
-      hourCycle: 'h23',
+      ...(seconds ? { second: '2-digit' } : {}),
     },
-    'dt',
-  )
-    .format(ms)
-    .replace(directionMarks, '');
+    seconds ? 'dts' : 'dt',
+  );
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''}`;
 }
 
 /** "10:15:07" in Algiers time. */
 export function formatTime(iso: string | null, code: LocaleCode): string {
   const ms = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
-  return dateTimeFormat(
-    code,
-    { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
-    't',
-  )
-    .format(ms)
-    .replace(directionMarks, '');
+  const p = clockParts(code, ms, { hour: '2-digit', minute: '2-digit', second: '2-digit' }, 't');
+  return `${p.hour}:${p.minute}:${p.second}`;
 }
 
 /** A whole number with the language's grouping ("12 500" in French, "12,500" in Arabic). */

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { normalizeEmail } from '../../domain/driver_accounts.js';
+import { invalidInput } from '../../errors.js';
 import type { AdminOptions } from './context.js';
 
 const auditQuery = {
@@ -13,6 +15,8 @@ const auditQuery = {
     to: { type: 'string', format: 'date-time' },
     // Query values arrive as text (no type coercion here).
     limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' },
+    // The id of the last row of the page before: the next page starts after it.
+    before: { type: 'string', minLength: 1, maxLength: 64 },
     format: { type: 'string', enum: ['json', 'csv'] },
   },
 } as const;
@@ -25,6 +29,7 @@ interface AuditQuery {
   from?: string;
   to?: string;
   limit?: string;
+  before?: string;
   format?: 'json' | 'csv';
 }
 
@@ -60,7 +65,11 @@ const parsed = (text: string | null): unknown => {
   }
 };
 
-/** The trail of operators' writes, newest first, filtered, as JSON or CSV. */
+/**
+ * The trail of operators' writes, newest first, filtered, as JSON or CSV. A page ends with the row whose
+ * id the next request passes as `before`; rows are ordered by (time, id), so rows of one millisecond are
+ * neither skipped nor repeated from one page to the next.
+ */
 export default async function adminAuditRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { db } = options.delivery;
 
@@ -71,12 +80,36 @@ export default async function adminAuditRoutes(app: FastifyInstance, options: Ad
       const q = request.query;
       const csv = q.format === 'csv';
       let query = db.selectFrom('audit_log').selectAll();
-      if (q.operator !== undefined) query = query.where('operator_email', '=', q.operator.trim());
+      if (q.operator !== undefined) {
+        // An operator's e-mail however it is typed; the names of automation ("cli", "token") as they are.
+        const typed = q.operator.trim();
+        query = query.where((eb) =>
+          eb.or([
+            eb('operator_email', '=', typed),
+            eb(
+              'operator_id',
+              'in',
+              eb.selectFrom('operators').select('id').where('email_lower', '=', normalizeEmail(typed)),
+            ),
+          ]),
+        );
+      }
       if (q.action !== undefined) query = query.where('action', '=', q.action);
       if (q.targetType !== undefined) query = query.where('target_type', '=', q.targetType);
       if (q.targetId !== undefined) query = query.where('target_id', '=', q.targetId);
       if (q.from !== undefined) query = query.where('at', '>=', new Date(q.from).toISOString());
       if (q.to !== undefined) query = query.where('at', '<', new Date(q.to).toISOString());
+      if (q.before !== undefined) {
+        const cursor = await db
+          .selectFrom('audit_log')
+          .select(['at', 'id'])
+          .where('id', '=', q.before)
+          .executeTakeFirst();
+        if (cursor === undefined) throw invalidInput('before');
+        query = query.where((eb) =>
+          eb.or([eb('at', '<', cursor.at), eb.and([eb('at', '=', cursor.at), eb('id', '<', cursor.id)])]),
+        );
+      }
       const rows = await query
         .orderBy('at', 'desc')
         .orderBy('id', 'desc')

@@ -1,15 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  OPERATOR_PASSWORD_MAX,
   checkRoles,
   createOperator,
   parseRoles,
+  refusal,
   resetOperatorPassword,
   revokeOperatorSessions,
   setOperatorDisabled,
   type OperatorRow,
 } from '../../domain/operators.js';
-import { ROLES } from '../../domain/permissions.js';
+import { ROLES, permissionsOf } from '../../domain/permissions.js';
 import { notFound } from '../../errors.js';
+import { currentOperator } from '../../plugins/operator_auth.js';
 import { auditedWrite, idParams, type AdminOptions } from './context.js';
 
 const createBody = {
@@ -25,6 +28,8 @@ const createBody = {
       maxItems: ROLES.length,
       items: { type: 'string', enum: [...ROLES] },
     },
+    // Omitted: a one-time password is made, shown once and changed at the first sign-in.
+    password: { type: 'string', maxLength: OPERATOR_PASSWORD_MAX },
   },
 } as const;
 
@@ -43,6 +48,35 @@ const patchBody = {
     disabled: { type: 'boolean' },
   },
 } as const;
+
+// An administrator cannot lock themself out: the acting account stays enabled, keeps the right to manage
+// operators and keeps a password it knows, so there is always one account left that can undo a mistake.
+const selfDisable = () =>
+  refusal(
+    409,
+    'OPERATOR_SELF_DISABLE',
+    'لا يمكنك تعطيل حسابك بنفسك',
+    'Vous ne pouvez pas désactiver votre propre compte',
+  );
+const selfDemote = () =>
+  refusal(
+    409,
+    'OPERATOR_SELF_DEMOTE',
+    'لا يمكنك نزع صلاحية إدارة المشغّلين عن حسابك بنفسك',
+    'Vous ne pouvez pas retirer à votre propre compte le droit de gérer les opérateurs',
+  );
+const selfReset = () =>
+  refusal(
+    409,
+    'OPERATOR_SELF_RESET',
+    'غيّر كلمة مرورك من صفحة حسابك',
+    'Changez votre propre mot de passe depuis la page de votre compte',
+  );
+
+const isSelf = (request: FastifyRequest, id: string): boolean => {
+  const operator = currentOperator(request);
+  return operator.kind === 'operator' && operator.id === id;
+};
 
 export const operatorRecord = (row: OperatorRow) => ({
   id: row.id,
@@ -74,7 +108,7 @@ export default async function adminOperatorRoutes(
     data: (await db.selectFrom('operators').selectAll().orderBy('email_lower').execute()).map(operatorRecord),
   }));
 
-  app.post<{ Body: { email: string; displayName: string; roles: string[] } }>(
+  app.post<{ Body: { email: string; displayName: string; roles: string[]; password?: string } }>(
     '/admin/operators',
     { schema: { body: createBody }, config: { access: 'operators.manage' } },
     async (request, reply) => {
@@ -100,6 +134,14 @@ export default async function adminOperatorRoutes(
     { schema: { params: idParams, body: patchBody }, config: { access: 'operators.manage' } },
     async (request) => {
       const id = request.params.id;
+      if (isSelf(request, id)) {
+        if (request.body.disabled === true) throw selfDisable();
+        if (
+          request.body.roles !== undefined &&
+          !permissionsOf(checkRoles(request.body.roles)).has('operators.manage')
+        )
+          throw selfDemote();
+      }
       const now = delivery.clock();
       const updated = await auditedWrite(delivery, request, async (_bound, trx) => {
         const before = await rowOr404(trx, id);
@@ -146,6 +188,7 @@ export default async function adminOperatorRoutes(
     { schema: { params: idParams }, config: { access: 'operators.manage' } },
     async (request) => {
       const id = request.params.id;
+      if (isSelf(request, id)) throw selfReset();
       const password = await auditedWrite(delivery, request, async (_bound, trx) => {
         await rowOr404(trx, id);
         return {
