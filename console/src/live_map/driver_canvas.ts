@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import Supercluster from 'supercluster';
 import type { DriverState, MapDriver } from './live_map_model';
+import { PixelFrame, pixelSprite, type PixelSprite } from './pixel_sprites';
 
 export const STATE_COLOURS: Record<DriverState, string> = {
   idle: '#23985a',
@@ -15,6 +16,8 @@ export const POINTS_FROM_ZOOM = 13;
 export const GLIDE_MS = 1000;
 /** The clusters are computed again at most this often while drivers move. */
 export const CLUSTER_EVERY_MS = 1000;
+/** While drivers only glide, a frame is drawn at most this often. */
+export const GLIDE_FRAME_MS = 30;
 const RADIUS = 7;
 const SELECTED_RADIUS = 10;
 const HIT_PX = 11;
@@ -66,7 +69,7 @@ function sprite(fill: string, ring: string, radius: number, ringWidth: number, r
 
 /**
  * The online drivers on one canvas above the tiles and below the order pins. Thousands of markers cost
- * one image copy each per frame, and no DOM node: positions glide to their new place over GLIDE_MS, frames
+ * a few hundred pixel writes each per frame (pixel_sprites.ts), and no DOM node: positions glide to their new place over GLIDE_MS, frames
  * are drawn only while something moves or the view changes, and when zoomed out the clusters are
  * computed at most once per CLUSTER_EVERY_MS, not per frame nor per position. Clicks are matched against
  * what was drawn last.
@@ -79,7 +82,11 @@ export class DriverCanvas {
   private readonly ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
   private readonly sprites: Record<DriverState | 'suspended', HTMLCanvasElement>;
   private readonly selectedSprites: Record<DriverState | 'suspended', HTMLCanvasElement>;
+  private readonly pixelSprites: Record<DriverState | 'suspended', PixelSprite>;
+  private readonly selectedPixelSprites: Record<DriverState | 'suspended', PixelSprite>;
+  private readonly pixels = new PixelFrame();
   private frame: number | null = null;
+  private drawnAt = -Infinity;
   /** The view changed (moved, zoomed, resized, another selection): every mode draws again. */
   private dirty = true;
   /** Drivers came, went or changed: the points draw again, the clusters once they are computed again. */
@@ -116,6 +123,14 @@ export class DriverCanvas {
     });
     this.sprites = make(RADIUS, '#ffffff', 2);
     this.selectedSprites = make(SELECTED_RADIUS, '#111111', 3);
+    const pixelsOf = (sprites: Record<DriverState | 'suspended', HTMLCanvasElement>) => ({
+      idle: pixelSprite(sprites.idle),
+      offered: pixelSprite(sprites.offered),
+      carrying: pixelSprite(sprites.carrying),
+      suspended: pixelSprite(sprites.suspended),
+    });
+    this.pixelSprites = pixelsOf(this.sprites);
+    this.selectedPixelSprites = pixelsOf(this.selectedSprites);
     map.on('move zoom viewreset resize', this.invalidate);
     map.on('zoomanim', this.hideWhileZooming);
     map.on('zoomend', this.showAfterZoom);
@@ -259,6 +274,12 @@ export class DriverCanvas {
     this.indexStale = true;
     const moving = this.anyMoving(now);
     if (!this.dirty && !this.dataDirty && !moving) return;
+    // A glide alone draws every other frame or so: as smooth to the eye, half the frames to hand over.
+    if (!this.dirty && now - this.drawnAt < GLIDE_FRAME_MS) {
+      this.schedule();
+      return;
+    }
+    this.drawnAt = now;
     this.dirty = false;
     this.dataDirty = false;
     this.prepareCanvas();
@@ -295,9 +316,10 @@ export class DriverCanvas {
     const ids = this.drawnIds;
     ids.length = 0;
     let n = 0;
-    const g = this.context;
-    const half = this.sprites.idle.width / this.ratio / 2;
-    const side = this.sprites.idle.width / this.ratio;
+    const ratio = this.ratio;
+    const frame = this.pixels;
+    frame.begin(this.context, this.canvas.width, this.canvas.height);
+    const half = this.pixelSprites.idle.half / ratio;
     let selected: { x: number; y: number; mover: Mover } | null = null;
     for (const mover of this.movers.values()) {
       const t = this.progress(mover, now);
@@ -309,28 +331,25 @@ export class DriverCanvas {
         selected = { x, y, mover };
         continue;
       }
-      g.drawImage(
-        this.sprites[driver.suspended ? 'suspended' : driver.state],
-        x - half,
-        y - half,
-        side,
-        side,
-      );
+      frame.stamp(this.pixelSprites[driver.suspended ? 'suspended' : driver.state], x * ratio, y * ratio);
       this.drawnXY[n * 2] = x;
       this.drawnXY[n * 2 + 1] = y;
       ids[n] = driver.id;
       n += 1;
     }
     if (selected !== null) {
-      const image =
-        this.selectedSprites[selected.mover.driver.suspended ? 'suspended' : selected.mover.driver.state];
-      const s = image.width / this.ratio;
-      g.drawImage(image, selected.x - s / 2, selected.y - s / 2, s, s);
+      const driver = selected.mover.driver;
+      frame.stamp(
+        this.selectedPixelSprites[driver.suspended ? 'suspended' : driver.state],
+        selected.x * ratio,
+        selected.y * ratio,
+      );
       this.drawnXY[n * 2] = selected.x;
       this.drawnXY[n * 2 + 1] = selected.y;
-      ids[n] = selected.mover.driver.id;
+      ids[n] = driver.id;
       n += 1;
     }
+    frame.end(this.context);
     this.drawnCount = n;
     this.clusters = [];
     this.report('points', n);
