@@ -171,6 +171,26 @@ describe('the live map', () => {
     expect(itemReads()).toEqual([]);
   });
 
+  it('tells the views of positions in a task after the one that read them, once for several batches', async () => {
+    const { map, feed } = setup();
+    map.start();
+    await settle();
+    let told = 0;
+    map.subscribe(() => (told += 1));
+    for (let i = 1; i <= 3; i += 1)
+      feed.send('driver.positions', { positions: [{ driverId: 'a', lat: 36.8 + i / 100, lng: 3.1 }] });
+    expect(told).toBe(0);
+    expect(map.state.drivers.get('a')?.at.lat).toBeCloseTo(36.83);
+    vi.advanceTimersByTime(0);
+    expect(told).toBe(1);
+    // A change told at once (a driver going offline) carries what waited with it, and nothing follows.
+    feed.send('driver.positions', { positions: [{ driverId: 'a', lat: 36.9, lng: 3.1 }] });
+    feed.send('driver.presence', { driverId: 'a', online: false }, 'p1');
+    expect(told).toBe(2);
+    vi.advanceTimersByTime(10);
+    expect(told).toBe(2);
+  });
+
   it('reads a driver who came online alone, once, however many events name them', async () => {
     const { map, feed, reads, itemReads, server } = setup();
     map.start();

@@ -144,15 +144,17 @@ export class DriverCanvas {
     let moved = false;
     for (const driver of drivers) {
       seen.add(driver.id);
+      const mover = this.movers.get(driver.id);
+      // Records are replaced, never changed: the same one means nothing moved (most, at any time).
+      if (mover?.driver === driver) continue;
       const x = mercatorX(driver.at.lng);
       const y = mercatorY(driver.at.lat);
-      const mover = this.movers.get(driver.id);
       if (mover === undefined) {
         this.movers.set(driver.id, { driver, fromX: x, fromY: y, toX: x, toY: y, startedAt: -Infinity });
         moved = true;
         continue;
       }
-      if (mover.driver !== driver) moved = true;
+      moved = true;
       mover.driver = driver;
       if (mover.toX === x && mover.toY === y) continue;
       const t = this.progress(mover, now);

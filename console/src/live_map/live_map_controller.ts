@@ -337,7 +337,8 @@ export class LiveMapController extends Store<LiveMapState> {
       drivers ??= new Map(this.state.drivers);
       drivers.set(id, { ...known, at: { lat, lng }, locationAt: timeOf(p?.at) ?? known.locationAt });
     }
-    if (drivers !== null) this.update({ drivers });
+    // Thousands of positions a second: the map draws them in a task after the one that read them.
+    if (drivers !== null) this.updateSoon({ drivers });
   }
 
   select(selection: Selection): void {
