@@ -360,7 +360,12 @@ export class DriverCanvas {
   private buildIndex(now: number): void {
     this.indexStale = false;
     this.indexedAt = now;
-    const index = new Supercluster<{ id: string }>({ radius: 50, maxZoom: POINTS_FROM_ZOOM - 1 });
+    const index = new Supercluster<{ id: string }>({
+      // In screen pixels: the extent is one 256-pixel tile, as Leaflet draws them.
+      radius: 64,
+      extent: 256,
+      maxZoom: POINTS_FROM_ZOOM - 1,
+    });
     const features: Supercluster.PointFeature<{ id: string }>[] = [];
     for (const mover of this.movers.values()) {
       const at = mover.driver.at;
