@@ -86,7 +86,8 @@ export default tseslint.config(
             ...reactInLogic,
             {
               name: 'leaflet',
-              message: 'The map is drawn by the map view only (a .tsx file or map_view.ts).',
+              message:
+                'The map is drawn by the map view only (a .tsx file, map_view.ts or driver_canvas.ts).',
             },
           ],
         },
@@ -94,7 +95,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['console/src/live_map/map_view.ts'],
+    files: ['console/src/live_map/map_view.ts', 'console/src/live_map/driver_canvas.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: reactInLogic }] },
   },
 );

@@ -7,23 +7,27 @@
 // races on PostgreSQL with three processes (server/bench/burst_bench.mjs): what got through against each
 // limit, the books checked after every race; the storage kept positions leave after an 8-hour shift of
 // 1,000 drivers (server/bench/trail_storage_bench.mjs); then the long browser benches (the 8-hour shift,
-// an online hour's wake-ups, the maps).
+// an online hour's wake-ups, the maps). The operator console (scripts/lib/console_bench.mjs): its start-up
+// JavaScript and the live map with 5,000 moving drivers (alone: `npm run bench -- --console`).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, ensureInstall } from './ensure_install.mjs';
-import { buildApp } from './lib/app_build.mjs';
+import { buildApp, ensureConsoleBuilt } from './lib/app_build.mjs';
 import { packageBin } from './lib/bins.mjs';
 import { runGroup, signalGroup, startGroup, stopGroup } from './lib/proc.mjs';
 import { kb, measureBuild, measureMapCode } from './lib/startup_assets.mjs';
 import { CPU_SLOWDOWN, VIEWPORT, addPlainPage, benchStartup, median } from './lib/startup_bench.mjs';
+import { benchConsole } from './lib/console_bench.mjs';
 import { benchTicket } from './lib/ticket_bench.mjs';
 
 const WHOLE_BENCH_LIMIT_MS = 60 * 60 * 1000;
 const SERVER_START_LIMIT_MS = 60 * 1000;
 // `npm run bench -- --startup`: the app's start-up figures only.
 const STARTUP_ONLY = process.argv.includes('--startup');
+// `npm run bench -- --console`: the operator console's figures only.
+const CONSOLE_ONLY = process.argv.includes('--console');
 
 let runningServer = null;
 
@@ -113,8 +117,27 @@ function printTable(rows) {
   for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
 }
 
+/** The console's section: its own build, server and browser context. */
+async function consoleRows() {
+  if ((await ensureConsoleBuilt(ROOT)) !== 0) throw new Error('the console build failed');
+  const { tsImport } = await import('tsx/esm/api');
+  const { launchChromium } = await tsImport('../e2e/src/chromium.ts', import.meta.url);
+  const { routeMapServices, stopMapServices } = await tsImport('../e2e/src/map_services.ts', import.meta.url);
+  const browser = await launchChromium({ headless: true });
+  try {
+    return await benchConsole({ browser, root: ROOT, routeMapServices });
+  } finally {
+    await browser.close();
+    await stopMapServices();
+  }
+}
+
 async function main() {
   ensureInstall();
+  if (CONSOLE_ONLY) {
+    printTable(await consoleRows());
+    return;
+  }
   console.log('Building the app (production)');
   if ((await buildApp(ROOT)) !== 0) throw new Error('the app build failed');
   const size = benchAppSize();
@@ -155,6 +178,7 @@ async function main() {
     printTable(rows);
     return;
   }
+  rows.push(...(await consoleRows()));
   // The server's own figure, on its own processes (server/bench/).
   const { benchServer } = await import('../server/bench/server_bench.mjs');
   rows.push(...(await benchServer()));

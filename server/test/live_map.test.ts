@@ -67,3 +67,45 @@ describe('the live map snapshot', () => {
     expect(map.cities.length).toBeGreaterThan(40);
   });
 });
+
+describe('the live map items', () => {
+  it('reads only the drivers and orders named, leaving out those no longer on the map', async () => {
+    const restaurant = await kit.restaurant();
+    const named = await kit.onlineDriver(north(ALGIERS, 2));
+    const other = await kit.onlineDriver(north(ALGIERS, 4));
+    const gone = await kit.onlineDriver(north(ALGIERS, 6));
+    kit.data(await kit.call('POST', '/v1/drivers/me/online', gone.accessToken, { isOnline: false }));
+    const open = await kit.order(restaurant.id);
+    const cancelled = await kit.order(restaurant.id);
+    kit.data(await kit.admin('POST', `/orders/${cancelled.order.id}/status`, { status: 'CANCELLED' }));
+    expect(open.offer?.driverId).toBe(named.driverId);
+
+    const items = kit.data<{ drivers: MapDriver[]; orders: MapOrder[]; cities?: unknown }>(
+      await kit.admin(
+        'GET',
+        `/map/items?drivers=${named.driverId},${gone.driverId},${named.driverId}&orders=${open.order.id},${cancelled.order.id}`,
+      ),
+    );
+    expect(items.drivers.map((d) => d.id)).toEqual([String(named.driverId)]);
+    expect(items.drivers[0]).toMatchObject({ state: 'offered', openOffers: 1 });
+    expect(items.orders.map((o) => o.id)).toEqual([open.order.id]);
+    expect(items.orders[0]?.offer).toMatchObject({ driverId: named.driverId });
+    expect(items.cities).toBeUndefined();
+    expect(JSON.stringify(items)).not.toContain(String(other.driverId));
+
+    const onlyOrders = kit.data<{ drivers: MapDriver[]; orders: MapOrder[] }>(
+      await kit.admin('GET', `/map/items?orders=${open.order.id}`),
+    );
+    expect(onlyOrders).toMatchObject({ drivers: [], orders: [{ id: open.order.id }] });
+  });
+
+  it.each([
+    ['an id with a quote', `drivers=${encodeURIComponent("a' or '1'='1")}`],
+    ['an empty id in the list', 'orders=a,,b'],
+    ['more ids than allowed', `drivers=${Array.from({ length: 201 }, (_, i) => `d${i}`).join(',')}`],
+  ])('refuses %s', async (_name, query) => {
+    const response = await kit.admin('GET', `/map/items?${query}`);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ messageAr: expect.any(String), messageFr: expect.any(String) });
+  });
+});

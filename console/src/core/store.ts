@@ -15,10 +15,35 @@ export class Store<S extends object> {
     return this._state;
   }
 
+  private notifyTimer: ReturnType<typeof setTimeout> | null = null;
+
   protected update(patch: Partial<S>): void {
     if (!this.alive) return;
     this._state = { ...this._state, ...patch };
+    this.cancelLaterNotice();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Changes the state at once but tells the views in a task of its own: a large change that arrives in a
+   * busy task (a message of thousands of positions) is not drawn in that same task. Several such
+   * changes before that task runs are told once; a plain update meanwhile tells them all.
+   */
+  protected updateSoon(patch: Partial<S>): void {
+    if (!this.alive) return;
+    this._state = { ...this._state, ...patch };
+    if (this.notifyTimer !== null) return;
+    this.notifyTimer = setTimeout(() => {
+      this.notifyTimer = null;
+      if (!this.alive) return;
+      for (const listener of [...this.listeners]) listener();
+    }, 0);
+  }
+
+  private cancelLaterNotice(): void {
+    if (this.notifyTimer === null) return;
+    clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -29,6 +54,7 @@ export class Store<S extends object> {
   getSnapshot = (): S => this._state;
 
   dispose(): void {
+    this.cancelLaterNotice();
     this.alive = false;
     this.listeners.clear();
   }

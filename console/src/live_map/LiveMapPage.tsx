@@ -109,6 +109,13 @@ export default function LiveMapPage() {
             colour={STATE_COLOURS.idle}
           />
           <Count
+            name="offered"
+            label={t('عُرض عليهم طلب', 'Offre en cours')}
+            value={counts.offered}
+            code={code}
+            colour={STATE_COLOURS.offered}
+          />
+          <Count
             name="carrying"
             label={t('في توصيل', 'En livraison')}
             value={counts.carrying}
@@ -320,6 +327,8 @@ function OrderCard({
   const state = useStore(controller);
   const candidates = state.candidates?.orderId === order.id ? state.candidates : null;
   const canWrite = session.can('orders.write');
+  // Who carries the order, or was offered it and has not answered yet.
+  const holder = order.driverId ?? order.offeredTo;
   return (
     <div className="card" data-card="order">
       <button
@@ -346,6 +355,15 @@ function OrderCard({
         <dd>
           <Ltr>{formatDzd(order.deliveryFeeDzd, code)}</Ltr>
         </dd>
+        {holder !== null && (
+          <>
+            <dt>{t('السائق', 'Livreur')}</dt>
+            <dd data-holder={holder}>
+              {state.drivers.get(holder)?.name ?? t('سائق', 'Livreur')}
+              {order.driverId === null && <span className="badge">{t('عُرض عليه', 'Proposée')}</span>}
+            </dd>
+          </>
+        )}
       </dl>
       {canWrite && (
         <div className="actions">
@@ -384,7 +402,7 @@ function OrderCard({
           )}
           <ul className="item-list" data-list="candidates">
             {candidates?.list.map((c) => (
-              <li key={c.driverId} className="row">
+              <li key={c.driverId} className="row" data-candidate={c.driverId}>
                 <span>
                   {c.name ?? t('سائق', 'Livreur')} · <Ltr>{formatKm(c.distanceKm, code)}</Ltr>
                   {c.driverId === order.offeredTo && (

@@ -26,7 +26,13 @@ export interface MapDriver {
   suspended: boolean;
   state: DriverState;
   ordersInHand: number;
+  /** Offers made to the driver and not yet answered. */
+  openOffers: number;
 }
+
+/** What the map shows of a driver: carrying comes first, then an offer waiting for an answer. */
+export const driverStateOf = (ordersInHand: number, openOffers: number): DriverState =>
+  ordersInHand > 0 ? 'carrying' : openOffers > 0 ? 'offered' : 'idle';
 
 export interface MapOrder {
   id: string;
@@ -81,6 +87,7 @@ function readDriver(value: unknown): MapDriver | null {
     suspended: asBool(m.suspended),
     state: (DRIVER_STATES as readonly string[]).includes(state) ? (state as DriverState) : 'idle',
     ordersInHand: asInt(m.ordersInHand),
+    openOffers: asInt(m.openOffers),
   };
 }
 

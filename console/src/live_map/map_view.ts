@@ -1,16 +1,12 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import Supercluster from 'supercluster';
 import { tileBase, type ConsoleSettings } from '../core/settings';
 import type { GeoPoint } from '../operator/records';
-import type { DriverState, MapDriver, MapOrder } from './live_map_model';
+import { DriverCanvas } from './driver_canvas';
+import type { MapDriver, MapOrder } from './live_map_model';
 import type { Selection } from './live_map_controller';
 
-export const STATE_COLOURS: Record<DriverState, string> = {
-  idle: '#23985a',
-  offered: '#d99500',
-  carrying: '#1a6fa8',
-};
+export { STATE_COLOURS } from './driver_canvas';
 
 export interface MapPicture {
   drivers: MapDriver[];
@@ -19,20 +15,20 @@ export interface MapPicture {
 }
 
 const ALGERIA: GeoPoint = { lat: 36.3, lng: 3.4 };
-/** Below this zoom, drivers close together are drawn as one cluster with their count. */
-const CLUSTER_UNTIL_ZOOM = 13;
 
 /**
- * The live map drawn with Leaflet on a canvas: drivers as circles coloured by state (clustered when zoomed
- * out), orders waiting for a driver as pulsing pins, and for the selected order the line from the
- * restaurant to the customer. Redrawn from each new picture; the view itself is never recreated.
+ * The live map drawn with Leaflet: drivers on one canvas (DriverCanvas: coloured by state, gliding,
+ * clustered when zoomed out), orders waiting for a driver as pulsing pins, and for the selected order the
+ * line from the restaurant to the customer. The pins are drawn again only when the orders or the selection
+ * change, not with every position; the view itself is never recreated.
  */
 export class MapView {
   private readonly map: L.Map;
-  private readonly driverLayer = L.layerGroup();
+  private readonly drivers: DriverCanvas;
   private readonly orderLayer = L.layerGroup();
   private readonly routeLayer = L.layerGroup();
-  private picture: MapPicture = { drivers: [], orders: [], selection: null };
+  private shownOrders: MapOrder[] | null = null;
+  private shownSelection: Selection = null;
   private tileErrors = 0;
 
   constructor(
@@ -40,7 +36,7 @@ export class MapView {
     tiles: ConsoleSettings['tileHosts'],
     private readonly onSelect: (selection: Selection) => void,
   ) {
-    this.map = L.map(element, { preferCanvas: true, zoomControl: true, attributionControl: false });
+    this.map = L.map(element, { zoomControl: true, attributionControl: false });
     this.map.setView([ALGERIA.lat, ALGERIA.lng], 7);
     const layers = [
       L.tileLayer(`${tileBase(tiles.google)}/vt/lyrs=m&x={x}&y={y}&z={z}`, {
@@ -70,21 +66,39 @@ export class MapView {
       layer.addTo(this.map);
     };
     showLayer(0);
+    this.drivers = new DriverCanvas(this.map, (id) => this.onSelect({ kind: 'driver', id }));
     this.routeLayer.addTo(this.map);
     this.orderLayer.addTo(this.map);
-    this.driverLayer.addTo(this.map);
-    this.map.on('zoomend moveend', () => this.drawDrivers());
-    this.map.on('click', () => this.onSelect(null));
+    this.map.on('click', (event) => {
+      if (!this.drivers.pick(event.containerPoint)) this.onSelect(null);
+    });
   }
 
   show(picture: MapPicture): void {
-    this.picture = picture;
-    this.drawDrivers();
-    this.drawOrders();
+    const selection = picture.selection;
+    this.drivers.setDrivers(picture.drivers, selection?.kind === 'driver' ? selection.id : null);
+    if (picture.orders !== this.shownOrders || !sameSelection(selection, this.shownSelection)) {
+      // A newly selected order comes into view with its way to the customer; later changes leave the view be.
+      if (selection?.kind === 'order' && !sameSelection(selection, this.shownSelection)) {
+        const order = picture.orders.find((o) => o.id === selection.id);
+        const points = [order?.restaurant.at ?? null, order?.customerAt ?? null];
+        this.focusOn(points.filter((p): p is GeoPoint => p !== null));
+      }
+      this.shownOrders = picture.orders;
+      this.shownSelection = selection;
+      this.drawOrders();
+    }
   }
 
   centreOn(point: GeoPoint, zoom: number): void {
     this.map.setView([point.lat, point.lng], zoom);
+  }
+
+  /** Brings the points into view (a selected order's restaurant and customer), not closer than a street. */
+  focusOn(points: GeoPoint[]): void {
+    if (points.length === 0) return;
+    const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+    this.map.fitBounds(bounds, { padding: [80, 80], maxZoom: 15 });
   }
 
   resized(): void {
@@ -92,84 +106,15 @@ export class MapView {
   }
 
   destroy(): void {
+    this.drivers.destroy();
     this.map.remove();
-  }
-
-  private drawDrivers(): void {
-    this.driverLayer.clearLayers();
-    const zoom = this.map.getZoom();
-    const selected = this.picture.selection?.kind === 'driver' ? this.picture.selection.id : null;
-    const circle = (driver: MapDriver) => {
-      const marker = L.circleMarker([driver.at.lat, driver.at.lng], {
-        radius: driver.id === selected ? 10 : 7,
-        color: driver.id === selected ? '#111' : driver.suspended ? '#777' : '#fff',
-        weight: driver.id === selected ? 3 : 2,
-        fillColor: STATE_COLOURS[driver.state],
-        fillOpacity: 0.95,
-      });
-      marker.on('click', (event) => {
-        L.DomEvent.stopPropagation(event);
-        this.onSelect({ kind: 'driver', id: driver.id });
-      });
-      marker.addTo(this.driverLayer);
-    };
-    if (zoom >= CLUSTER_UNTIL_ZOOM) {
-      for (const driver of this.picture.drivers) circle(driver);
-      return;
-    }
-    const index = new Supercluster<{ id: string }>({ radius: 50, maxZoom: CLUSTER_UNTIL_ZOOM - 1 });
-    const byId = new Map(this.picture.drivers.map((d) => [d.id, d]));
-    index.load(
-      this.picture.drivers.map((d) => ({
-        type: 'Feature' as const,
-        properties: { id: d.id },
-        geometry: { type: 'Point' as const, coordinates: [d.at.lng, d.at.lat] },
-      })),
-    );
-    const bounds = this.map.getBounds();
-    const box: [number, number, number, number] = [
-      bounds.getWest(),
-      bounds.getSouth(),
-      bounds.getEast(),
-      bounds.getNorth(),
-    ];
-    for (const feature of index.getClusters(box, Math.round(zoom))) {
-      const [lng, lat] = feature.geometry.coordinates as [number, number];
-      const props = feature.properties as {
-        cluster?: boolean;
-        point_count?: number;
-        cluster_id?: number;
-        id?: string;
-      };
-      if (props.cluster === true) {
-        const count = props.point_count ?? 0;
-        const size = count < 10 ? 30 : count < 100 ? 38 : 46;
-        const marker = L.marker([lat, lng], {
-          icon: L.divIcon({
-            className: 'driver-cluster',
-            html: `<span>${count}</span>`,
-            iconSize: [size, size],
-          }),
-        });
-        marker.on('click', () =>
-          this.map.setView(
-            [lat, lng],
-            Math.min(CLUSTER_UNTIL_ZOOM, index.getClusterExpansionZoom(props.cluster_id ?? 0)),
-          ),
-        );
-        marker.addTo(this.driverLayer);
-      } else {
-        const driver = byId.get(props.id ?? '');
-        if (driver !== undefined) circle(driver);
-      }
-    }
   }
 
   private drawOrders(): void {
     this.orderLayer.clearLayers();
     this.routeLayer.clearLayers();
-    const selected = this.picture.selection?.kind === 'order' ? this.picture.selection.id : null;
-    for (const order of this.picture.orders) {
+    const selected = this.shownSelection?.kind === 'order' ? this.shownSelection.id : null;
+    for (const order of this.shownOrders ?? []) {
       const at = order.restaurant.at;
       if (at === null) continue;
       const waiting = !order.accepted && order.driverId === null;
@@ -185,6 +130,7 @@ export class MapView {
       });
       marker.on('click', () => this.onSelect({ kind: 'order', id: order.id }));
       marker.addTo(this.orderLayer);
+      marker.getElement()?.setAttribute('data-order-pin', order.id);
       if (isSelected && order.customerAt !== null) {
         L.polyline(
           [
@@ -204,3 +150,6 @@ export class MapView {
     }
   }
 }
+
+const sameSelection = (a: Selection, b: Selection): boolean =>
+  a === b || (a !== null && b !== null && a.kind === b.kind && a.id === b.id);

@@ -8,91 +8,120 @@ export const LIVE_MAP_DRIVERS_MAX = 20_000;
 
 export type DriverMapState = 'idle' | 'offered' | 'carrying';
 
+/** Ids a console asks about at once, when it reads only what changed. */
+export const LIVE_MAP_ITEMS_MAX = 200;
+
+/** Some drivers and orders only: the console's read of what an event named but did not carry. */
+export interface LiveMapItems {
+  driverIds: readonly string[];
+  orderIds: readonly string[];
+}
+
 /**
  * What the console's live map starts from: the online drivers with a position (who, where, what they
  * hold), the orders not yet delivered or cancelled, and the wilayas to filter by. The event stream keeps
  * it current afterwards (positions, presence, order and offer changes).
  */
-export async function liveMapSnapshot(db: Database) {
+export async function liveMapSnapshot(db: Database, only: LiveMapItems | null = null) {
+  const driverIds = only === null ? null : [...only.driverIds];
+  const orderIds = only === null ? null : [...only.orderIds];
+  // Nothing asked of a kind: no query of it (an empty `in` is not valid SQL).
+  const skipDrivers = driverIds !== null && driverIds.length === 0;
+  const skipOrders = orderIds !== null && orderIds.length === 0;
+  const nothing = <T>(): Promise<T[]> => Promise.resolve([]);
   const [drivers, holding, offered, orders, cities] = await Promise.all([
-    db
-      .selectFrom('drivers as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
-      .select([
-        'd.id',
-        'd.city_id',
-        'd.current_lat',
-        'd.current_lng',
-        'd.location_updated_at',
-        'd.loyalty_points',
-        'd.suspended_at',
-        'u.first_name',
-        'u.last_name',
-        'u.phone',
-        'v.type as vehicle_type',
-        'v.plate_number',
-        'v.capacity_orders',
-      ])
-      .where('d.is_online', '=', 1)
-      .where('d.current_lat', 'is not', null)
-      .where('d.current_lng', 'is not', null)
-      .orderBy('d.id')
-      .limit(LIVE_MAP_DRIVERS_MAX)
-      .execute(),
-    db
-      .selectFrom('orders')
-      .select(['driver_id', (eb) => eb.fn.countAll().as('n')])
-      .where('driver_id', 'is not', null)
-      .where('delivered_at', 'is', null)
-      .where('cancelled_at', 'is', null)
-      .groupBy('driver_id')
-      .execute(),
-    db
-      .selectFrom('order_offers')
-      .select(['driver_id', (eb) => eb.fn.countAll().as('n')])
-      .where('status', 'in', [...OPEN_OFFER_STATUSES])
-      .groupBy('driver_id')
-      .execute(),
-    db
-      .selectFrom('orders as o')
-      .innerJoin('restaurants as r', 'r.id', 'o.restaurant_id')
-      .leftJoin('order_offers as f', (join) =>
-        join.onRef('f.order_id', '=', 'o.id').on('f.status', 'in', [...OPEN_OFFER_STATUSES]),
-      )
-      .select([
-        'o.id',
-        'o.order_number',
-        'o.status',
-        'o.driver_id',
-        'o.accepted_at',
-        'o.created_at',
-        'o.delivery_fee_dzd',
-        'o.address_city',
-        'o.address_lat',
-        'o.address_lng',
-        'r.id as restaurant_id',
-        'r.name as restaurant_name',
-        'r.name_ar as restaurant_name_ar',
-        'r.name_fr as restaurant_name_fr',
-        'r.city_id as restaurant_city_id',
-        'r.lat as restaurant_lat',
-        'r.lng as restaurant_lng',
-        'f.driver_id as offer_driver_id',
-        'f.status as offer_status',
-        'f.expires_at as offer_expires_at',
-      ])
-      .where('o.delivered_at', 'is', null)
-      .where('o.cancelled_at', 'is', null)
-      .orderBy('o.created_at', 'asc')
-      .orderBy('o.id', 'asc')
-      .limit(LIVE_MAP_ORDERS_MAX)
-      .execute(),
-    db
-      .selectFrom('cities')
-      .select(['id', 'code', 'name_ar', 'name_fr', 'lat', 'lng'])
-      .orderBy('code')
-      .execute(),
+    skipDrivers
+      ? nothing<never>()
+      : db
+          .selectFrom('drivers as d')
+          .innerJoin('users as u', 'u.id', 'd.user_id')
+          .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
+          .select([
+            'd.id',
+            'd.city_id',
+            'd.current_lat',
+            'd.current_lng',
+            'd.location_updated_at',
+            'd.loyalty_points',
+            'd.suspended_at',
+            'u.first_name',
+            'u.last_name',
+            'u.phone',
+            'v.type as vehicle_type',
+            'v.plate_number',
+            'v.capacity_orders',
+          ])
+          .where('d.is_online', '=', 1)
+          .where('d.current_lat', 'is not', null)
+          .where('d.current_lng', 'is not', null)
+          .$if(driverIds !== null, (q) => q.where('d.id', 'in', driverIds!))
+          .orderBy('d.id')
+          .limit(LIVE_MAP_DRIVERS_MAX)
+          .execute(),
+    skipDrivers
+      ? nothing<never>()
+      : db
+          .selectFrom('orders')
+          .select(['driver_id', (eb) => eb.fn.countAll().as('n')])
+          .where('driver_id', 'is not', null)
+          .where('delivered_at', 'is', null)
+          .where('cancelled_at', 'is', null)
+          .$if(driverIds !== null, (q) => q.where('driver_id', 'in', driverIds!))
+          .groupBy('driver_id')
+          .execute(),
+    skipDrivers
+      ? nothing<never>()
+      : db
+          .selectFrom('order_offers')
+          .select(['driver_id', (eb) => eb.fn.countAll().as('n')])
+          .where('status', 'in', [...OPEN_OFFER_STATUSES])
+          .$if(driverIds !== null, (q) => q.where('driver_id', 'in', driverIds!))
+          .groupBy('driver_id')
+          .execute(),
+    skipOrders
+      ? nothing<never>()
+      : db
+          .selectFrom('orders as o')
+          .innerJoin('restaurants as r', 'r.id', 'o.restaurant_id')
+          .leftJoin('order_offers as f', (join) =>
+            join.onRef('f.order_id', '=', 'o.id').on('f.status', 'in', [...OPEN_OFFER_STATUSES]),
+          )
+          .select([
+            'o.id',
+            'o.order_number',
+            'o.status',
+            'o.driver_id',
+            'o.accepted_at',
+            'o.created_at',
+            'o.delivery_fee_dzd',
+            'o.address_city',
+            'o.address_lat',
+            'o.address_lng',
+            'r.id as restaurant_id',
+            'r.name as restaurant_name',
+            'r.name_ar as restaurant_name_ar',
+            'r.name_fr as restaurant_name_fr',
+            'r.city_id as restaurant_city_id',
+            'r.lat as restaurant_lat',
+            'r.lng as restaurant_lng',
+            'f.driver_id as offer_driver_id',
+            'f.status as offer_status',
+            'f.expires_at as offer_expires_at',
+          ])
+          .where('o.delivered_at', 'is', null)
+          .where('o.cancelled_at', 'is', null)
+          .$if(orderIds !== null, (q) => q.where('o.id', 'in', orderIds!))
+          .orderBy('o.created_at', 'asc')
+          .orderBy('o.id', 'asc')
+          .limit(LIVE_MAP_ORDERS_MAX)
+          .execute(),
+    only !== null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('cities')
+          .select(['id', 'code', 'name_ar', 'name_fr', 'lat', 'lng'])
+          .orderBy('code')
+          .execute(),
   ]);
   const inHand = new Map(holding.map((row) => [row.driver_id, Number(row.n)]));
   const offers = new Map(offered.map((row) => [row.driver_id, Number(row.n)]));
