@@ -197,6 +197,8 @@ export interface DriverHomeVersionsTable {
   stamp: string;
   profile_version: WithDefault<number>;
   orders_version: WithDefault<number>;
+  history_version: WithDefault<number>;
+  batch_version: WithDefault<number>;
   wallet_version: WithDefault<number>;
   earnings_version: WithDefault<number>;
   notifications_version: WithDefault<number>;

@@ -12,6 +12,8 @@ export interface HomeVersions {
   stamp: string;
   profile: number;
   orders: number;
+  history: number;
+  batch: number;
   wallet: number;
   earnings: number;
   notifications: number;
@@ -35,6 +37,8 @@ export async function readHomeVersions(
           'v.stamp',
           'v.profile_version',
           'v.orders_version',
+          'v.history_version',
+          'v.batch_version',
           'v.wallet_version',
           'v.earnings_version',
           'v.notifications_version',
@@ -50,6 +54,8 @@ export async function readHomeVersions(
     stamp: row.stamp,
     profile: toNumber(row.profile_version) ?? 0,
     orders: toNumber(row.orders_version) ?? 0,
+    history: toNumber(row.history_version) ?? 0,
+    batch: toNumber(row.batch_version) ?? 0,
     wallet: toNumber(row.wallet_version) ?? 0,
     earnings: toNumber(row.earnings_version) ?? 0,
     notifications: toNumber(row.notifications_version) ?? 0,

@@ -138,10 +138,10 @@ export default async function driversRoutes(
     const versions = await readHomeVersions(fast, db, driverId);
     // With fewer than two accepted orders there is no batch, wherever the driver is: that answer's
     // validator leaves the position out, a planned batch's holds the position it was planned from.
-    const without = versions && validatorOf(['drivers.batch', driverId, versions.stamp, versions.orders]);
+    const without = versions && validatorOf(['drivers.batch', driverId, versions.stamp, versions.batch]);
     const planned =
       versions &&
-      validatorOf(['drivers.batch', driverId, versions.stamp, versions.orders, versions.lat, versions.lng]);
+      validatorOf(['drivers.batch', driverId, versions.stamp, versions.batch, versions.lat, versions.lng]);
     const sent = request.headers['if-none-match'];
     const unchanged = [without, planned].find((v) => v !== null && validatorMatches(sent, v));
     if (unchanged != null) return notModified(reply, unchanged);

@@ -78,7 +78,14 @@ export default async function ordersRoutes(
       const size = Math.min(HISTORY_PAGE_MAX, Math.max(1, Number(limit ?? HISTORY_PAGE_DEFAULT)));
       const page = scope === 'active' ? [] : [size, before ?? null];
       const validator =
-        versions && validatorOf([`orders.${scope}`, driverId, versions.stamp, versions.orders, ...page]);
+        versions &&
+        validatorOf([
+          `orders.${scope}`,
+          driverId,
+          versions.stamp,
+          scope === 'active' ? versions.orders : versions.history,
+          ...page,
+        ]);
       if (answeredUnchanged(request, reply, validator)) return reply;
       if (scope === 'active') return { data: await activeOrders(delivery, driverId) };
       return { data: await historyOrders(delivery, driverId, { limit: size, before: before ?? null }) };

@@ -12,7 +12,7 @@ const isPostgres = (db: AnyDb): boolean => db.getExecutor().adapter instanceof P
  * The position is left out: the location pings would raise a counter every 2 seconds, and the answers
  * that show the position read it from the driver row itself.
  */
-const HOME_PARTS = ['profile', 'orders', 'wallet', 'earnings', 'notifications'] as const;
+const HOME_PARTS = ['profile', 'orders', 'history', 'batch', 'wallet', 'earnings', 'notifications'] as const;
 type HomePart = (typeof HOME_PARTS)[number];
 
 type Row = 'new' | 'old';
@@ -43,6 +43,16 @@ const ofOrdersWith = (column: string) => (row: Row) =>
   `select driver_id from orders where ${column} = ${row}.id and driver_id is not null ` +
   `union select f.driver_id from order_offers f join orders o on o.id = f.order_id ` +
   `where o.${column} = ${row}.id and f.${OPEN_OFFER}`;
+
+/** An order still in the driver's hands or on offer: neither delivered nor cancelled. */
+const live = (row: string) => `${row}.delivered_at is null and ${row}.cancelled_at is null`;
+
+/** The order is accepted and in the hands of its driver. */
+const carried = (row: Row) => `(${row}.accepted_at is not null and ${live(row)})`;
+/** Orders a driver holds after the write. */
+const acceptedCount = (driver: string) =>
+  `(select count(*) from orders c where c.driver_id = ${driver} and c.accepted_at is not null ` +
+  `and ${live('c')})`;
 
 const anyChanged = (columns: readonly string[]) => (changed: (column: string) => string) =>
   columns.map(changed).join(' or ');
@@ -98,7 +108,13 @@ const TRIGGERS: readonly HomeTrigger[] = [
     event: 'update',
     columns: USER_COLUMNS,
     // The driver's own name and phone are on their orders too.
-    bumps: [{ parts: ['profile', 'orders'], drivers: ofUser, when: anyChanged(USER_COLUMNS) }],
+    bumps: [
+      {
+        parts: ['profile', 'orders', 'history', 'batch'],
+        drivers: ofUser,
+        when: anyChanged(USER_COLUMNS),
+      },
+    ],
   },
   {
     table: 'cities',
@@ -113,7 +129,30 @@ const TRIGGERS: readonly HomeTrigger[] = [
     table: 'orders',
     event: 'update',
     bumps: [
-      { parts: ['orders'], drivers: (row) => `${ofOrder(row)} union select old.driver_id` },
+      {
+        parts: ['orders'],
+        drivers: (row) => `${ofOrder(row)} union select old.driver_id`,
+        when: () => `(${live('old')}) or (${live('new')})`,
+      },
+      {
+        parts: ['history'],
+        drivers: (row) => `${row}.driver_id, old.driver_id`,
+        when: () => `not (${live('old')}) or not (${live('new')})`,
+      },
+      // A batch is planned from two accepted orders or more: the order's new driver sees a change when
+      // they now hold two or more, its old driver when they held two or more before the write.
+      {
+        parts: ['batch'],
+        drivers: own('driver_id'),
+        when: () => `${carried('new')} and ${acceptedCount('new.driver_id')} >= 2`,
+      },
+      {
+        parts: ['batch'],
+        drivers: () => 'old.driver_id',
+        when: (changed) =>
+          `${carried('old')} and ${acceptedCount('old.driver_id')} + ` +
+          `(case when not (${changed('driver_id')}) and ${carried('new')} then 0 else 1 end) >= 2`,
+      },
       {
         parts: ['wallet'],
         drivers: (row) => `${row}.driver_id, old.driver_id`,
@@ -121,40 +160,61 @@ const TRIGGERS: readonly HomeTrigger[] = [
       },
     ],
   },
-  { table: 'orders', event: 'delete', bumps: [{ parts: ['orders', 'wallet'], drivers: ofOrder }] },
+  {
+    table: 'orders',
+    event: 'delete',
+    bumps: [{ parts: ['orders', 'history', 'batch', 'wallet'], drivers: ofOrder }],
+  },
   {
     table: 'order_offers',
     event: 'insert',
     bumps: [{ parts: ['orders', 'wallet'], drivers: own('driver_id') }],
   },
-  {
-    table: 'order_offers',
-    event: 'update',
-    bumps: [
-      { parts: ['orders'], drivers: (row) => `${row}.driver_id, old.driver_id` },
-      {
-        // The wallet counts the offers waiting for an answer (their points are held).
-        parts: ['wallet'],
-        drivers: (row) => `${row}.driver_id, old.driver_id`,
-        when: (changed) => `${changed('driver_id')} or (old.${OPEN_OFFER}) <> (new.${OPEN_OFFER})`,
-      },
-    ],
-  },
-  {
-    table: 'order_offers',
-    event: 'delete',
-    bumps: [{ parts: ['orders', 'wallet'], drivers: own('driver_id') }],
-  },
+  ...(['update', 'delete'] as const).map((event): HomeTrigger => {
+    const row: Row = event === 'update' ? 'new' : 'old';
+    const drivers = () => (event === 'update' ? 'new.driver_id, old.driver_id' : 'old.driver_id');
+    const was = (status: string) =>
+      event === 'update'
+        ? `old.status = '${status}' or new.status = '${status}'`
+        : `old.status = '${status}'`;
+    return {
+      table: 'order_offers',
+      event,
+      bumps: [
+        { parts: ['orders'], drivers },
+        {
+          // A finished order shows the offer it was accepted through.
+          parts: ['history'],
+          drivers,
+          when: () => `exists (select 1 from orders o where o.id = ${row}.order_id and not (${live('o')}))`,
+        },
+        {
+          parts: ['batch'],
+          drivers,
+          when: () => `(${was('ACCEPTED')}) and ${acceptedCount(`${row}.driver_id`)} >= 2`,
+        },
+        {
+          // The wallet counts the offers waiting for an answer (their points are held).
+          parts: ['wallet'],
+          drivers,
+          when:
+            event === 'update'
+              ? (changed) => `${changed('driver_id')} or (old.${OPEN_OFFER}) <> (new.${OPEN_OFFER})`
+              : () => `old.${OPEN_OFFER}`,
+        },
+      ],
+    };
+  }),
   // Never changed by the platform today; an operator's edit must still reach the drivers who show them.
   {
     table: 'restaurants',
     event: 'update',
-    bumps: [{ parts: ['orders'], drivers: ofOrdersWith('restaurant_id') }],
+    bumps: [{ parts: ['orders', 'history', 'batch'], drivers: ofOrdersWith('restaurant_id') }],
   },
   {
     table: 'customers',
     event: 'update',
-    bumps: [{ parts: ['orders'], drivers: ofOrdersWith('customer_id') }],
+    bumps: [{ parts: ['orders', 'history', 'batch'], drivers: ofOrdersWith('customer_id') }],
   },
   ...perDriver('earnings_ledger', 'driver_id', ['earnings']),
   ...perDriver('points_ledger', 'driver_id', ['wallet']),
