@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDriver } from '../src/domain/driver_accounts.js';
 import { notifyUser } from '../src/domain/notifications.js';
