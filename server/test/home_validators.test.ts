@@ -257,6 +257,19 @@ describe('home validators', () => {
       changes: ['me'],
     },
     {
+      write: 'the driver’s name changes while carrying an order',
+      arrange: accepted,
+      act: (s) =>
+        t.database.handle.db
+          .updateTable('users')
+          .set({ first_name: 'Karim' })
+          .where('id', '=', s.driver.userId)
+          .execute(),
+      changes: ['me', 'active'],
+      // Their name is on every order they carry and carried.
+      alsoAnew: ['history', 'batch'],
+    },
+    {
       write: 'the operator takes the accepted order back',
       arrange: accepted,
       act: (s) => kit.admin('POST', `/orders/${s.orderId}/take-back`).then(kit.data),

@@ -111,7 +111,7 @@ const TRIGGERS: readonly HomeTrigger[] = [
     bumps: [
       {
         parts: ['profile', 'orders', 'history', 'batch'],
-        drivers: ofUser,
+        drivers: (row) => `select id from drivers where user_id = ${row}.id`,
         when: anyChanged(USER_COLUMNS),
       },
     ],
