@@ -5,7 +5,9 @@
 // and the server processes' CPU time per request, and the share of reads answered 304. Needs a
 // PostgreSQL role that may create databases: BENCH_DATABASE_URL, by default the local cluster's
 // kelvorina role. Load goes to 127.0.0.1 only and stops by itself.
-// Run alone with `node server/bench/validators_bench.mjs [drivers] [processes]`.
+// Run alone with `node server/bench/validators_bench.mjs [drivers] [processes] [server folder]`: a server
+// folder of another checkout (an earlier commit's, say) runs the same phones against that code, with
+// every read in full only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,9 +42,12 @@ const databaseUrlOf = (baseUrl, name) => {
   return url.toString();
 };
 
-/** Sums of the cluster's counters: statements sent to PostgreSQL, requests, and requests answered 304. */
-async function counters(metricsPort) {
-  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+/** Sums of the servers' counters: statements sent to PostgreSQL, requests, and requests answered 304. */
+async function counters(servers) {
+  const texts = await Promise.all(
+    servers.map(async (s) => (await fetch(`http://127.0.0.1:${s.metricsPort}/metrics`)).text()),
+  );
+  const text = texts.join('\n');
   let statements = 0;
   let requests = 0;
   let notModified = 0;
@@ -57,17 +62,26 @@ async function counters(metricsPort) {
   return { statements, requests, notModified };
 }
 
-/** One run of the phones; the figures cover the run after its first PRIME_MS. */
-async function measure({ port, metricsPort, server, tokens, conditional }) {
-  await settle(server.pid);
-  const running = load({ mode: 'drivers', port, durationMs: PRIME_MS + MEASURE_MS, conditional }, tokens);
+/** One run of the phones, spread evenly over the servers; the figures cover the run after PRIME_MS. */
+async function measure({ servers, tokens, conditional }) {
+  for (const s of servers) await settle(s.group.pid);
+  const share = Math.ceil(tokens.length / servers.length);
+  const running = Promise.all(
+    servers.map((s, i) =>
+      load(
+        { mode: 'drivers', port: s.port, durationMs: PRIME_MS + MEASURE_MS, conditional },
+        tokens.slice(i * share, (i + 1) * share),
+      ),
+    ),
+  );
+  const cpuOf = () => servers.reduce((sum, s) => sum + cpuSecondsOf(s.group.pid), 0);
   await new Promise((resolve) => setTimeout(resolve, PRIME_MS));
-  const before = await counters(metricsPort);
-  const cpuBefore = cpuSecondsOf(server.pid);
+  const before = await counters(servers);
+  const cpuBefore = cpuOf();
   await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
-  const cpu = cpuSecondsOf(server.pid) - cpuBefore;
-  const after = await counters(metricsPort);
-  const run = await running;
+  const cpu = cpuOf() - cpuBefore;
+  const after = await counters(servers);
+  const runs = await running;
   const requests = after.requests - before.requests;
   return {
     requests,
@@ -76,10 +90,11 @@ async function measure({ port, metricsPort, server, tokens, conditional }) {
     cpuMsPerRequest: (1000 * cpu) / requests,
     serverCores: cpu / (MEASURE_MS / 1000),
     notModifiedPercent: (100 * (after.notModified - before.notModified)) / requests,
-    p50: run.p50,
-    p99: run.p99,
-    errors: run.errors,
-    firstError: run.firstError,
+    // Each server's phones apart: the highest of their p50s and p99s.
+    p50: Math.max(...runs.map((r) => r.p50)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    firstError: runs.find((r) => r.firstError)?.firstError ?? null,
   };
 }
 
@@ -89,7 +104,7 @@ const describe = (r) =>
   `${fmt(r.notModifiedPercent)} % answered 304, p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, ` +
   `${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}`;
 
-export async function benchValidators(drivers = DRIVERS, processes = PROCESSES) {
+export async function benchValidators(drivers = DRIVERS, processes = PROCESSES, serverDir = SERVER_DIR) {
   console.log(
     `\nValidators on the home reads and the alert poll: ${drivers} phones, ${processes} processes on PostgreSQL`,
   );
@@ -104,40 +119,46 @@ export async function benchValidators(drivers = DRIVERS, processes = PROCESSES) 
   await withAdmin(baseUrl, (c) => c.query(`CREATE DATABASE ${name}`));
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvorina-validators-bench-'));
   const tsx = packageBin(SERVER_DIR, 'tsx');
-  let server = null;
-  const killAll = () => server && signalGroup(server, 'SIGKILL');
+  const other = serverDir !== SERVER_DIR;
+  const servers = [];
+  const killAll = () => servers.forEach((s) => signalGroup(s.group, 'SIGKILL'));
   process.once('exit', killAll);
   try {
     const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrlOf(baseUrl, name) };
     delete env.LOG_LEVEL;
     const tokens = JSON.parse(
       execFileSync(process.execPath, [tsx, 'bench/seed_drivers.ts', String(drivers), '100'], {
-        cwd: SERVER_DIR,
+        cwd: serverDir,
         env,
         maxBuffer: 64 * 1024 * 1024,
       }).toString(),
     );
-    const port = await freePort();
-    const metricsPort = await freePort();
-    server = startGroup(process.execPath, [tsx, 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        ...env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        METRICS_PORT: String(metricsPort),
-        WORKERS: String(processes),
-        DEMO_SIMULATOR: 'false',
-        APP_DIST_DIR: join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', openSync(join(dataDir, 'server.log'), 'a'), 'inherit'],
-    });
-    await waitFor(`http://127.0.0.1:${port}/readyz`, server);
-    // Warm up (JIT, PostgreSQL's caches, the pool) before the first figure.
-    await load({ mode: 'drivers', port, durationMs: 6000 }, tokens);
-    const full = await measure({ port, metricsPort, server, tokens, conditional: false });
+    // Processes of their own, each with its own port and metrics, as behind a load balancer.
+    for (let i = 0; i < processes; i += 1) {
+      const port = await freePort();
+      const metricsPort = await freePort();
+      const group = startGroup(process.execPath, [tsx, 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          ...env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          METRICS_PORT: String(metricsPort),
+          WORKERS: '1',
+          DEMO_SIMULATOR: 'false',
+          APP_DIST_DIR: join(dataDir, 'no-app'),
+        },
+        stdio: ['ignore', openSync(join(dataDir, `server-${i}.log`), 'a'), 'inherit'],
+      });
+      servers.push({ port, metricsPort, group });
+      await waitFor(`http://127.0.0.1:${port}/readyz`, group);
+    }
+    // Warm up (JIT, PostgreSQL's caches, the pools) before the first figure.
+    await Promise.all(servers.map((s) => load({ mode: 'drivers', port: s.port, durationMs: 6000 }, tokens)));
+    const full = await measure({ servers, tokens, conditional: false });
     console.log(`  every read in full:   ${describe(full)}`);
-    const validated = await measure({ port, metricsPort, server, tokens, conditional: true });
+    if (other) return [[`validators: every read in full, server at ${serverDir}`, describe(full)]];
+    const validated = await measure({ servers, tokens, conditional: true });
     console.log(`  with If-None-Match:   ${describe(validated)}`);
     const line =
       `${validated.statementsPerRequest.toFixed(2)} statements, ${validated.cpuMsPerRequest.toFixed(3)} ms server CPU ` +
@@ -146,7 +167,7 @@ export async function benchValidators(drivers = DRIVERS, processes = PROCESSES) 
       `(${drivers} phones, ${processes} processes; p99 ${fmt(validated.p99)} against ${fmt(full.p99)} ms)`;
     return [['validators: per request, with / without If-None-Match (PostgreSQL)', line]];
   } finally {
-    if (server !== null) await stopGroup(server);
+    await Promise.all(servers.map((s) => stopGroup(s.group)));
     process.removeListener('exit', killAll);
     rmSync(dataDir, { recursive: true, force: true });
     await withAdmin(baseUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).catch(
@@ -156,7 +177,11 @@ export async function benchValidators(drivers = DRIVERS, processes = PROCESSES) 
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [drivers, processes] = process.argv.slice(2).map(Number);
-  const rows = await benchValidators(drivers > 0 ? drivers : DRIVERS, processes > 0 ? processes : PROCESSES);
+  const [drivers, processes] = process.argv.slice(2, 4).map(Number);
+  const rows = await benchValidators(
+    drivers > 0 ? drivers : DRIVERS,
+    processes > 0 ? processes : PROCESSES,
+    process.argv[4] ?? SERVER_DIR,
+  );
   for (const [label, value] of rows) console.log(`${label}: ${value}`);
 }

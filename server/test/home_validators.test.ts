@@ -4,11 +4,13 @@ import { createDriver } from '../src/domain/driver_accounts.js';
 import { notifyUser } from '../src/domain/notifications.js';
 import { sweepOffers } from '../src/domain/offers.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
+import { postgresStatements } from '../src/metrics.js';
 import { ALGIERS, deliveryKit, north } from './delivery_helpers.js';
 import {
   bearer,
   createTestApp,
   createTestDatabase,
+  PG_TEST_URL,
   TEST_ADMIN_TOKEN,
   TEST_SCRYPT_LOG2_N,
   type TestApp,
@@ -399,6 +401,39 @@ describe('home validators on the wire', () => {
     const page = String((await get(`${HOME.history}&limit=5`, one.accessToken)).headers.etag);
     expect((await get(HOME.history, one.accessToken, page)).statusCode).toBe(200);
     expect((await get(`${HOME.history}&limit=5`, one.accessToken, page)).statusCode).toBe(304);
+  });
+});
+
+// PostgreSQL counts what this process sends it: a 304 costs the one read of the counters.
+describe.skipIf(PG_TEST_URL === null)('home validators in statements', () => {
+  beforeEach(async () => {
+    t = await createTestApp();
+  });
+  afterEach(() => t.close());
+
+  it('answers every home read 304 after one statement, and in full after that one and the read', async () => {
+    const statements = async () => (await postgresStatements.get()).values[0]?.value ?? 0;
+    const driver = await kit.onlineDriver(north(ALGIERS, 1));
+    const costs: Record<string, [full: number, unchanged: number]> = {};
+    for (const read of READS) {
+      // The session is looked up once and kept; what follows is the read's own cost.
+      const first = await get(HOME[read], driver.accessToken);
+      const before = await statements();
+      await get(HOME[read], driver.accessToken);
+      const between = await statements();
+      expect((await get(HOME[read], driver.accessToken, String(first.headers.etag))).statusCode).toBe(304);
+      costs[read] = [between - before, (await statements()) - between];
+    }
+    expect(costs).toEqual({
+      // The record and its counter in one statement: the position it shows changes with every ping.
+      me: [1, 1],
+      earnings: [2, 1],
+      active: [2, 1],
+      history: [2, 1],
+      batch: [2, 1],
+      wallet: [2, 1],
+      notifications: [2, 1],
+    });
   });
 });
 
