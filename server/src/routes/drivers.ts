@@ -114,8 +114,9 @@ export default async function driversRoutes(
             record.currentLat,
             record.currentLng,
             record.locationUpdatedAt,
-            // The documents' signed links are made anew each step.
+            // The documents' signed links are made anew each step, under the configured address.
             linkStepOf(now),
+            app.mediaLinks.publicBaseUrl,
           ]);
     if (answeredUnchanged(request, reply, validator)) return reply;
     return { data: withMediaLinks(record, app.mediaLinks, now) };

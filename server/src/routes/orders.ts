@@ -84,6 +84,8 @@ export default async function ordersRoutes(
           driverId,
           versions.stamp,
           scope === 'active' ? versions.orders : versions.history,
+          // The driver's share shown before acceptance follows the setting.
+          delivery.platformSharePercent,
           ...page,
         ]);
       if (answeredUnchanged(request, reply, validator)) return reply;

@@ -69,6 +69,9 @@ export default async function walletsRoutes(
   options: { delivery: Delivery; config: AppConfig },
 ): Promise<void> {
   const { delivery, config } = options;
+  // The rules and payment details the wallet shows come from the settings: a restart with other settings
+  // must not confirm a copy of the old ones.
+  const walletSettings = JSON.stringify([config.delivery.confirmCostPoints, config.wallet]);
   const { fast, db, handle } = delivery;
   const deps = { handle, config };
   // Receipts open only through a short-lived signed link, for their owner (and the operator).
@@ -77,7 +80,8 @@ export default async function walletsRoutes(
   app.get('/wallets/me', { onRequest: app.requireDriver }, async (request, reply) => {
     const driverId = driverSession(request).driverId;
     const versions = await readHomeVersions(fast, db, driverId);
-    const validator = versions && validatorOf(['wallets.me', driverId, versions.stamp, versions.wallet]);
+    const validator =
+      versions && validatorOf(['wallets.me', driverId, versions.stamp, versions.wallet, walletSettings]);
     if (answeredUnchanged(request, reply, validator)) return reply;
     return { data: await loadWallet(fast, db, driverId, config) };
   });
