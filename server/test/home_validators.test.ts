@@ -450,6 +450,8 @@ describe('home validators across server processes', { timeout: 60_000 }, () => {
       ...database.env,
       APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
       BACKGROUND_JOBS: 'false',
+      // Behind a balancer every process names the same public address (links, and so validators).
+      PUBLIC_BASE_URL: 'https://api.kelvorina.test',
     };
     [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
   }, 60_000);
