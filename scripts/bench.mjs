@@ -5,7 +5,8 @@
 // order ticket's lazily loaded code and fonts and its build time on the same slowed CPU; the wallet's
 // (server/bench/wallet_bench.mjs): points transfers per second with the books checked after; the burst
 // races on PostgreSQL with three processes (server/bench/burst_bench.mjs): what got through against each
-// limit, the books checked after every race; the storage kept positions leave after an 8-hour shift of
+// limit, the books checked after every race; statements and server CPU per request with and without the
+// home's validators (server/bench/validators_bench.mjs); the storage kept positions leave after an 8-hour shift of
 // 1,000 drivers (server/bench/trail_storage_bench.mjs); then the long browser benches (the 8-hour shift,
 // an online hour's wake-ups, the maps). The operator console (scripts/lib/console_bench.mjs): its start-up
 // JavaScript and the live map with 5,000 moving drivers (alone: `npm run bench -- --console`).
@@ -188,6 +189,8 @@ async function main() {
   rows.push(...(await benchBursts()));
   const { benchScale } = await import('../server/bench/scale_bench.mjs');
   rows.push(...(await benchScale()));
+  const { benchValidators } = await import('../server/bench/validators_bench.mjs');
+  rows.push(...(await benchValidators()));
   // The operators' live events beside a moving fleet (PostgreSQL).
   const { benchEvents } = await import('../server/bench/events_bench.mjs');
   rows.push(...(await benchEvents()));

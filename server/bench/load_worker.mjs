@@ -1,11 +1,25 @@
 // One load-generating thread. Two modes:
 // - "drivers": each token plays an online phone (location every 2 s, the six home reads in order every
-//   8 s, notifications every 6 s), staggered at random; latencies of every request are recorded.
+//   8 s, notifications every 6 s), staggered at random; latencies of every request are recorded. With
+//   `conditional`, each phone sends back the validator (ETag) of its last answer of a read as
+//   If-None-Match, as the app does, and a 304 counts as an answer.
 // - "closed": `connections` loops each send the next request as soon as the last one answered.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { mode, port, tokens, durationMs, connections, path, body, method = 'POST' } = workerData;
+const {
+  mode,
+  port,
+  tokens,
+  durationMs,
+  connections,
+  path,
+  body,
+  method = 'POST',
+  conditional = false,
+} = workerData;
+/** The last validator each phone got for each read: `${token} ${url}` → ETag. */
+const validators = new Map();
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 4096 });
 const latencies = [];
 let errors = 0;
@@ -18,6 +32,7 @@ function request(method, url, token, payload) {
   return new Promise((resolve) => {
     const data = payload === undefined ? undefined : JSON.stringify(payload);
     const started = performance.now();
+    const held = conditional && method === 'GET' ? validators.get(`${token} ${url}`) : undefined;
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -28,9 +43,12 @@ function request(method, url, token, payload) {
         headers: {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
           ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
+          ...(held ? { 'if-none-match': held } : {}),
         },
       },
       (res) => {
+        if (conditional && typeof res.headers.etag === 'string')
+          validators.set(`${token} ${url}`, res.headers.etag);
         res.on('data', () => undefined);
         res.on('end', () => {
           latencies.push(performance.now() - started);

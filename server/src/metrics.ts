@@ -41,6 +41,11 @@ export const requestSeconds = new client.Histogram({
   buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
 });
 
+export const postgresStatements = new client.Counter({
+  name: 'kelvorina_postgres_statements_total',
+  help: 'Statements this process sent to PostgreSQL (transaction control included).',
+});
+
 export const offerAnswerSeconds = new client.Histogram({
   name: 'kelvorina_offer_answer_seconds',
   help: "Time from an offer to the driver's answer, by answer.",

@@ -75,14 +75,17 @@ describe('with a certificate', () => {
       const me = await h2(session, 'GET', '/v1/drivers/me');
       expect(me.status).toBe(200);
       expect(JSON.parse(me.body).data.isOnline).toBe(false);
+      // A home read carries its validator and may be kept by the phone only; other answers by no one.
       expect(me.headers).toMatchObject({
-        'cache-control': 'no-store',
+        'cache-control': 'private, no-cache',
+        etag: expect.stringMatching(/^W\//),
         'x-content-type-options': 'nosniff',
         'strict-transport-security': 'max-age=31536000',
       });
 
       const ping = await h2(session, 'POST', '/v1/drivers/me/location', { lat: 36.75, lng: 3.06 });
       expect(ping.status).toBe(200);
+      expect(ping.headers).toMatchObject({ 'cache-control': 'no-store' });
       expect(JSON.parse(ping.body).data).toMatchObject({ currentLat: 36.75, currentLng: 3.06 });
 
       const refused = await h2(session, 'POST', '/v1/drivers/me/location', { lat: 'north' });

@@ -12,6 +12,7 @@ import {
   type Driver,
 } from 'kysely';
 import pg from 'pg';
+import { postgresStatements } from '../metrics.js';
 import type { DB } from './schema.js';
 
 export type Database = Kysely<DB>;
@@ -120,6 +121,7 @@ class PreparingClient extends pg.Client {
   override query(...args: never[]): never {
     const query = super.query.bind(this) as unknown as (...a: unknown[]) => Promise<unknown>;
     const [text, values] = args as unknown[];
+    postgresStatements.inc();
     if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
       const renewals = this.renewed.get(text);
       const name = renewals === undefined ? statementName(text) : `${statementName(text)}_${renewals}`;

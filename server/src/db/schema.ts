@@ -191,6 +191,19 @@ export interface DriverLocationReceiptsTable {
   received_at: string;
 }
 
+/** Counters of what a driver's home reads, raised by triggers (migration 019); see domain/home_versions. */
+export interface DriverHomeVersionsTable {
+  driver_id: string;
+  stamp: string;
+  profile_version: WithDefault<number>;
+  orders_version: WithDefault<number>;
+  history_version: WithDefault<number>;
+  batch_version: WithDefault<number>;
+  wallet_version: WithDefault<number>;
+  earnings_version: WithDefault<number>;
+  notifications_version: WithDefault<number>;
+}
+
 export interface DriverTrailQuotaTable {
   driver_id: string;
   window_started_at: string;
@@ -273,6 +286,7 @@ export interface DB {
   driver_locations: DriverLocationsTable;
   driver_location_receipts: DriverLocationReceiptsTable;
   driver_trail_quota: DriverTrailQuotaTable;
+  driver_home_versions: DriverHomeVersionsTable;
   notifications: NotificationsTable;
   points_ledger: PointsLedgerTable;
   earnings_ledger: EarningsLedgerTable;

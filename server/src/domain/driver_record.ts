@@ -56,13 +56,28 @@ export async function loadDriverRecord(
   db: Database,
   driverId: string,
 ): Promise<DriverRecord | null> {
+  return (await loadVersionedDriverRecord(fast, db, driverId))?.record ?? null;
+}
+
+/**
+ * The record with the stamp and counter of its part of the home (migration 019), read in the same
+ * statement, so that a validator made from them describes exactly this record.
+ */
+export async function loadVersionedDriverRecord(
+  fast: FastQueries,
+  db: Database,
+  driverId: string,
+): Promise<{ record: DriverRecord; stamp: string | null; version: number | null } | null> {
   const build = (id: string) =>
     db
       .selectFrom('drivers as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
       .leftJoin('cities as c', 'c.id', 'd.city_id')
+      .leftJoin('driver_home_versions as hv', 'hv.driver_id', 'd.id')
       .select((eb) => [
+        'hv.stamp as home_stamp',
+        'hv.profile_version as home_version',
         'd.id as id',
         'd.is_online',
         'd.profile_complete',
@@ -112,7 +127,7 @@ export async function loadDriverRecord(
     (d) => typeof d.type === 'string' && typeof d.file_url === 'string',
   );
 
-  return {
+  const record: DriverRecord = {
     id: row.id,
     isOnline: fromFlag(row.is_online),
     profileComplete: fromFlag(row.profile_complete),
@@ -154,6 +169,7 @@ export async function loadDriverRecord(
         : { id: row.city_id, nameAr: row.city_name_ar, nameFr: row.city_name_fr },
     documents: documents.map((d) => ({ type: d.type, fileUrl: d.file_url })),
   };
+  return { record, stamp: row.home_stamp, version: toNumber(row.home_version) };
 }
 
 /** A stored photo address (a path; older rows named a host) as the phone may load it, or null. */

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 const LINK_STEP_SECONDS = 600;
 const LINK_LIFE_SECONDS = 1800;
 
+/** The period a signed link stays the same in: answers holding such links change with it. */
+export const linkStepOf = (now: Date): number => Math.floor(now.getTime() / 1000 / LINK_STEP_SECONDS);
+
 /**
  * Addresses of stored media for the phones: public ones (profile photos) and short-lived signed ones
  * (identity documents, receipts), both under the configured public base, never under the request's Host.
@@ -23,7 +26,7 @@ export class MediaLinks {
 
   /** A link that opens the file without a token until it expires (image tags send no bearer header). */
   signedUrl(path: string, now: Date): string {
-    const step = Math.floor(now.getTime() / 1000 / LINK_STEP_SECONDS) * LINK_STEP_SECONDS;
+    const step = linkStepOf(now) * LINK_STEP_SECONDS;
     const expires = step + LINK_LIFE_SECONDS;
     return `${this.publicBaseUrl}${path}?expires=${expires}&signature=${this.sign(path, expires)}`;
   }

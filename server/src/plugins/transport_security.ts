@@ -9,7 +9,7 @@ const HSTS = 'max-age=31536000';
  * server's own TLS, or a trusted proxy's X-Forwarded-Proto): once a phone has seen it, it never speaks
  * plain HTTP to this host again; over plain HTTP it means nothing and is left out, as browsers require.
  * API answers and every refusal are per-caller data: never kept by a shared cache, never rendered as a
- * page. Called by the onSend hook and by the answers Fastify gives outside any route (a path it cannot
+ * page (the home's answers with a validator are kept by the phone only, see home_validators). Called by the onSend hook and by the answers Fastify gives outside any route (a path it cannot
  * decode), which run no hooks.
  */
 export function setSecurityHeaders(
@@ -23,7 +23,10 @@ export function setSecurityHeaders(
   reply.header('referrer-policy', 'no-referrer');
   reply.header('x-frame-options', 'SAMEORIGIN');
   if (request.url.startsWith(`${apiPrefix}/`) || request.url === apiPrefix || reply.statusCode >= 400) {
-    reply.header('cache-control', 'no-store');
+    // An answer with a validator may be kept by the phone (privately, checked before each use); a
+    // refusal never carries one.
+    if (reply.statusCode >= 400) reply.removeHeader('etag');
+    if (!reply.hasHeader('etag')) reply.header('cache-control', 'no-store');
     reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
   }
 }

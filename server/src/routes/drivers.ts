@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { planBatch } from '../domain/batch_route.js';
 import type { Delivery } from '../domain/delivery.js';
-import { loadDriverRecord, withMediaLinks } from '../domain/driver_record.js';
-import { loadEarnings } from '../domain/earnings.js';
+import { loadDriverRecord, loadVersionedDriverRecord, withMediaLinks } from '../domain/driver_record.js';
+import { loadEarnings, periodStarts } from '../domain/earnings.js';
+import { readHomeVersions, validatorMatches, validatorOf } from '../domain/home_versions.js';
+import { linkStepOf } from '../domain/media_links.js';
 import { activeOrders } from '../domain/order_record.js';
 import { storeTrail, type TrailBatch } from '../domain/location_trail.js';
 import type { NotificationSettings } from '../config.js';
@@ -10,6 +12,7 @@ import { raiseEmergency } from '../domain/emergencies.js';
 import { recordLocation, setOnline, type LocationPing } from '../domain/presence.js';
 import { unauthenticated } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
+import { answeredUnchanged, giveValidator, notModified } from '../plugins/home_validators.js';
 import { acceptEmptyJsonBodies } from '../plugins/empty_json_body.js';
 import { ADDRESS_FACTOR, perAccountPerMinute } from '../plugins/account_limits.js';
 import { perClientPerMinute } from '../plugins/rate_limits.js';
@@ -92,21 +95,71 @@ export default async function driversRoutes(
     return withMediaLinks(record, app.mediaLinks, delivery.clock());
   };
 
-  app.get('/drivers/me', { onRequest: app.requireDriver }, async (request) => ({
-    data: await loadMe(driverSession(request).driverId),
-  }));
-
-  app.get('/drivers/me/earnings', { onRequest: app.requireDriver }, async (request) => ({
-    data: await loadEarnings(fast, db, driverSession(request).driverId, delivery.clock()),
-  }));
-
-  app.get('/drivers/me/batch', { onRequest: app.requireDriver }, async (request) => {
+  // The record carries the position, which changes with every ping: its validator comes from the same
+  // statement as the record, and a 304 saves the body rather than the read.
+  app.get('/drivers/me', { onRequest: app.requireDriver }, async (request, reply) => {
     const driverId = driverSession(request).driverId;
+    const found = await loadVersionedDriverRecord(fast, db, driverId);
+    if (found === null) throw unauthenticated();
+    const now = delivery.clock();
+    const { record, stamp, version } = found;
+    const validator =
+      stamp === null
+        ? null
+        : validatorOf([
+            'drivers.me',
+            driverId,
+            stamp,
+            version,
+            record.currentLat,
+            record.currentLng,
+            record.locationUpdatedAt,
+            // The documents' signed links are made anew each step, under the configured address.
+            linkStepOf(now),
+            app.mediaLinks.publicBaseUrl,
+          ]);
+    if (answeredUnchanged(request, reply, validator)) return reply;
+    return { data: withMediaLinks(record, app.mediaLinks, now) };
+  });
+
+  app.get('/drivers/me/earnings', { onRequest: app.requireDriver }, async (request, reply) => {
+    const driverId = driverSession(request).driverId;
+    const now = delivery.clock();
+    const versions = await readHomeVersions(fast, db, driverId);
+    // The sums start at today's, this week's and this month's start, which all move with the day.
+    const day = periodStarts(now).day.toISOString();
+    const validator =
+      versions && validatorOf(['drivers.earnings', driverId, versions.stamp, versions.earnings, day]);
+    if (answeredUnchanged(request, reply, validator)) return reply;
+    return { data: await loadEarnings(fast, db, driverId, now) };
+  });
+
+  app.get('/drivers/me/batch', { onRequest: app.requireDriver }, async (request, reply) => {
+    const driverId = driverSession(request).driverId;
+    const versions = await readHomeVersions(fast, db, driverId);
+    // With fewer than two accepted orders there is no batch, wherever the driver is: that answer's
+    // validator leaves the position out, a planned batch's holds the position it was planned from.
+    const without = versions && validatorOf(['drivers.batch', driverId, versions.stamp, versions.batch]);
+    const planned =
+      versions &&
+      validatorOf(['drivers.batch', driverId, versions.stamp, versions.batch, versions.lat, versions.lng]);
+    const sent = request.headers['if-none-match'];
+    const unchanged = [without, planned].find((v) => v !== null && validatorMatches(sent, v));
+    if (unchanged != null) return notModified(reply, unchanged);
     const orders = (await activeOrders(delivery, driverId)).filter((o) => o.assignment?.acceptedAt != null);
-    if (orders.length < 2) return { data: { batch: null } };
-    const me = await loadMe(driverId);
-    const start =
-      me.currentLat === null || me.currentLng === null ? null : { lat: me.currentLat, lng: me.currentLng };
+    if (orders.length < 2) {
+      giveValidator(reply, without);
+      return { data: { batch: null } };
+    }
+    let start: { lat: number; lng: number } | null = null;
+    if (versions !== null) {
+      if (versions.lat !== null && versions.lng !== null) start = { lat: versions.lat, lng: versions.lng };
+    } else {
+      const me = await loadMe(driverId);
+      if (me.currentLat !== null && me.currentLng !== null)
+        start = { lat: me.currentLat, lng: me.currentLng };
+    }
+    giveValidator(reply, planned);
     return { data: { batch: planBatch(start, orders) } };
   });
 

@@ -19,7 +19,9 @@ import {
 import { invalidInput, notFound } from '../errors.js';
 import { acceptEmptyJsonBodies } from '../plugins/empty_json_body.js';
 import { registerDevice, unregisterDevice, type DevicePlatform } from '../domain/devices.js';
+import { readHomeVersions, validatorOf } from '../domain/home_versions.js';
 import { currentSession } from '../plugins/auth.js';
+import { answeredUnchanged } from '../plugins/home_validators.js';
 
 const registerBody = {
   type: 'object',
@@ -104,9 +106,16 @@ export default async function notificationsRoutes(
     },
   );
 
-  app.get('/notifications', { onRequest: app.requireSession }, async (request) => ({
-    data: await listNotifications(options.fast, options.db, currentSession(request).userId),
-  }));
+  app.get('/notifications', { onRequest: app.requireSession }, async (request, reply) => {
+    const session = currentSession(request);
+    // A driver's list has a validator; an account without a driver is answered in full each time.
+    const versions =
+      session.driverId === null ? null : await readHomeVersions(options.fast, options.db, session.driverId);
+    const validator =
+      versions && validatorOf(['notifications', session.driverId, versions.stamp, versions.notifications]);
+    if (answeredUnchanged(request, reply, validator)) return reply;
+    return { data: await listNotifications(options.fast, options.db, session.userId) };
+  });
 
   app.post<{ Body: { fcmToken: string; platform: DevicePlatform; appVersion?: string } }>(
     '/notifications/devices',

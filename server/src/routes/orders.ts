@@ -15,8 +15,10 @@ import {
   HISTORY_PAGE_MAX,
   orderForDriver,
 } from '../domain/order_record.js';
+import { readHomeVersions, validatorOf } from '../domain/home_versions.js';
 import { notFound } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
+import { answeredUnchanged } from '../plugins/home_validators.js';
 import { acceptEmptyJsonBodies } from '../plugins/empty_json_body.js';
 
 const listQuery = {
@@ -69,11 +71,25 @@ export default async function ordersRoutes(
   app.get<{ Querystring: { scope?: 'active' | 'history'; limit?: string; before?: string } }>(
     '/orders',
     { onRequest: app.requireDriver, schema: { querystring: listQuery } },
-    async (request) => {
+    async (request, reply) => {
       const driverId = driverSession(request).driverId;
       const { scope = 'active', limit, before } = request.query;
-      if (scope === 'active') return { data: await activeOrders(delivery, driverId) };
+      const versions = await readHomeVersions(delivery.fast, delivery.db, driverId);
       const size = Math.min(HISTORY_PAGE_MAX, Math.max(1, Number(limit ?? HISTORY_PAGE_DEFAULT)));
+      const page = scope === 'active' ? [] : [size, before ?? null];
+      const validator =
+        versions &&
+        validatorOf([
+          `orders.${scope}`,
+          driverId,
+          versions.stamp,
+          scope === 'active' ? versions.orders : versions.history,
+          // The driver's share shown before acceptance follows the setting.
+          delivery.platformSharePercent,
+          ...page,
+        ]);
+      if (answeredUnchanged(request, reply, validator)) return reply;
+      if (scope === 'active') return { data: await activeOrders(delivery, driverId) };
       return { data: await historyOrders(delivery, driverId, { limit: size, before: before ?? null }) };
     },
   );

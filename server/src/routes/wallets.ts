@@ -10,10 +10,12 @@ import {
   type DepositInput,
 } from '../domain/deposits.js';
 import { INCOME_PERIODS, loadIncome, type IncomePeriod } from '../domain/income.js';
+import { readHomeVersions, validatorOf } from '../domain/home_versions.js';
 import { loadWallet } from '../domain/points_ledger.js';
 import { redeemCode } from '../domain/recharge_codes.js';
 import { transferPoints } from '../domain/transfers.js';
 import { driverSession } from '../plugins/auth.js';
+import { answeredUnchanged } from '../plugins/home_validators.js';
 
 const incomeQuery = {
   type: 'object',
@@ -67,14 +69,22 @@ export default async function walletsRoutes(
   options: { delivery: Delivery; config: AppConfig },
 ): Promise<void> {
   const { delivery, config } = options;
+  // The rules and payment details the wallet shows come from the settings: a restart with other settings
+  // must not confirm a copy of the old ones.
+  const walletSettings = JSON.stringify([config.delivery.confirmCostPoints, config.wallet]);
   const { fast, db, handle } = delivery;
   const deps = { handle, config };
   // Receipts open only through a short-lived signed link, for their owner (and the operator).
   const receiptLink = (path: string) => app.mediaLinks.signedUrl(path, delivery.clock());
 
-  app.get('/wallets/me', { onRequest: app.requireDriver }, async (request) => ({
-    data: await loadWallet(fast, db, driverSession(request).driverId, config),
-  }));
+  app.get('/wallets/me', { onRequest: app.requireDriver }, async (request, reply) => {
+    const driverId = driverSession(request).driverId;
+    const versions = await readHomeVersions(fast, db, driverId);
+    const validator =
+      versions && validatorOf(['wallets.me', driverId, versions.stamp, versions.wallet, walletSettings]);
+    if (answeredUnchanged(request, reply, validator)) return reply;
+    return { data: await loadWallet(fast, db, driverId, config) };
+  });
 
   app.get<{ Querystring: { period?: IncomePeriod; from?: string; to?: string } }>(
     '/wallets/me/income',

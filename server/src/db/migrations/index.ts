@@ -15,6 +15,7 @@ import * as m015 from './015_offer_assignment.js';
 import * as m016 from './016_money_limits.js';
 import * as m017 from './017_channels.js';
 import * as m018 from './018_trail_quota.js';
+import * as m019 from './019_home_versions.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '016_money_limits': m016,
   '017_channels': m017,
   '018_trail_quota': m018,
+  '019_home_versions': m019,
 };
