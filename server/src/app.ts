@@ -183,9 +183,17 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language', 'Idempotency-Key'],
-    // The app reads offer deadlines against the server's clock, not the phone's, which may be wrong.
-    exposedHeaders: ['Date'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Accept-Language',
+      'Idempotency-Key',
+      'If-None-Match',
+    ],
+    // The app reads offer deadlines against the server's clock, not the phone's, which may be wrong; it
+    // sends back the validators of the home's reads and waits as long as an overloaded server asks.
+    exposedHeaders: ['Date', 'ETag', 'Retry-After'],
     // The Android web view calls the API from another origin, so each distinct request is preflighted;
     // two hours is the longest Chromium keeps a preflight.
     maxAge: 7200,

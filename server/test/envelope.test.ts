@@ -153,13 +153,23 @@ describe('CORS', () => {
     if (allowed) expect(response.headers['access-control-max-age']).toBe('7200');
   });
 
-  it('lets the app read the server’s Date header from another origin', async () => {
+  it('lets the app read the server’s Date, validators and Retry-After, and send If-None-Match, from another origin', async () => {
     const response = await t.app.inject({
       method: 'GET',
       url: '/v1/health',
       headers: { origin: 'https://localhost' },
     });
-    expect(response.headers['access-control-expose-headers']).toBe('Date');
+    expect(response.headers['access-control-expose-headers']).toBe('Date, ETag, Retry-After');
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/orders?scope=active',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, if-none-match',
+      },
+    });
+    expect(String(preflight.headers['access-control-allow-headers'])).toContain('If-None-Match');
   });
 });
 
