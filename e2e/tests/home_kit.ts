@@ -37,6 +37,7 @@ export const towns = {
   jijel: { latitude: 36.82, longitude: 5.77 },
   tebessa: { latitude: 35.4, longitude: 8.12 },
   chlef: { latitude: 36.16, longitude: 1.33 },
+  mascara: { latitude: 35.4, longitude: 0.14 },
 } as const;
 
 export const near = (p: Point, dLat: number, dLng = 0): Point => ({
