@@ -31,6 +31,7 @@ import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
 import gracefulClose from './plugins/graceful_close.js';
 import health from './plugins/health.js';
+import loadShedding, { type LoadGauge } from './plugins/load_shedding.js';
 import metrics from './plugins/metrics.js';
 import nulGuard from './plugins/nul_guard.js';
 import requestLog, { echoRequestId, requestLogOptions } from './plugins/request_log.js';
@@ -78,6 +79,8 @@ export interface BuildOptions {
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** The server clock; tests pass one they move by hand. */
   clock?: Clock;
+  /** Where load shedding reads the process's load, and whether it reads on a timer (tests read by hand). */
+  load?: { gauge: LoadGauge; timer: boolean; random?: () => number };
 }
 
 /**
@@ -184,11 +187,18 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language', 'Idempotency-Key'],
-    // The app reads offer deadlines against the server's clock, not the phone's, which may be wrong.
-    exposedHeaders: ['Date'],
+    // The app reads offer deadlines against the server's clock, not the phone's, which may be wrong,
+    // and a refusal's Retry-After to know when to come back.
+    exposedHeaders: ['Date', 'Retry-After'],
     // The Android web view calls the API from another origin, so each distinct request is preflighted;
     // two hours is the longest Chromium keeps a preflight.
     maxAge: 7200,
+  });
+  // After CORS, so that a refusal carries its headers and the web view can read it; before everything
+  // that touches the database.
+  await app.register(loadShedding, {
+    settings: config.operations.shedding,
+    ...(options.load === undefined ? {} : options.load),
   });
   await app.register(compress, { global: true });
   await app.register(rateLimits);

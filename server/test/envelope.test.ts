@@ -153,13 +153,13 @@ describe('CORS', () => {
     if (allowed) expect(response.headers['access-control-max-age']).toBe('7200');
   });
 
-  it('lets the app read the server’s Date header from another origin', async () => {
+  it('lets the app read the server’s Date and a refusal’s Retry-After from another origin', async () => {
     const response = await t.app.inject({
       method: 'GET',
       url: '/v1/health',
       headers: { origin: 'https://localhost' },
     });
-    expect(response.headers['access-control-expose-headers']).toBe('Date');
+    expect(response.headers['access-control-expose-headers']).toBe('Date, Retry-After');
   });
 });
 

@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { shedRequests } from '../src/metrics.js';
+import { LoadShedder, type LoadGauge, type LoadSample } from '../src/plugins/load_shedding.js';
+import { ALGIERS } from './delivery_helpers.js';
+import { bearer, createTestApp, refusalCode, REPO_ROOT, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
+
+const SETTINGS = {
+  enabled: true,
+  aboveUtilisation: 0.9,
+  belowUtilisation: 0.75,
+  delayMs: 50,
+  retryAfterSeconds: 4,
+};
+const SATURATED: LoadSample = { utilisation: 0.99, delayMs: 0 };
+
+/** A load the test sets, read by the app only when the test asks it to sample. */
+class SetLoad implements LoadGauge {
+  now: LoadSample = { utilisation: 0.1, delayMs: 0 };
+  read = () => this.now;
+  close = () => undefined;
+}
+
+let t: TestApp;
+const open: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+/** The test app, and a second app on its database that sheds by the load the test sets. */
+async function shedding(env: Record<string, string> = {}) {
+  t = await createTestApp();
+  open.push(t);
+  const config = loadConfig({ ...t.database.env, ...env, ADMIN_TOKEN: TEST_ADMIN_TOKEN }, REPO_ROOT);
+  const load = new SetLoad();
+  const app = await buildApp(
+    { ...config, appDistDir: t.config.appDistDir, consoleDistDir: t.config.consoleDistDir },
+    { database: t.database.handle, logger: false, load: { gauge: load, timer: false, random: () => 0.999 } },
+  );
+  open.push(app);
+  await app.ready();
+  const saturate = () => {
+    load.now = SATURATED;
+    for (let i = 0; i < 7; i += 1) app.loadShedding.sample();
+  };
+  return { app, load, saturate };
+}
+
+const ORDER = '00000000-0000-4000-8000-000000000001';
+type Case = [method: 'GET' | 'POST', url: string, payload?: object];
+
+// Every request of an online phone's timers.
+const PERIODIC: Case[] = [
+  ['POST', '/v1/drivers/me/location', ALGIERS],
+  ['GET', '/v1/drivers/me'],
+  ['GET', '/v1/drivers/me/earnings'],
+  ['GET', '/v1/drivers/me/batch'],
+  ['GET', '/v1/orders?scope=active'],
+  ['GET', '/v1/orders?scope=history'],
+  ['GET', '/v1/wallets/me'],
+  ['GET', '/v1/notifications'],
+  ['GET', `/v1/chat/orders/${ORDER}`],
+];
+
+// What a saturated process still serves: order actions, sign-in, probes, the operators, the writes.
+const ALWAYS: Case[] = [
+  ['POST', `/v1/orders/${ORDER}/driver-accept`],
+  ['POST', `/v1/orders/${ORDER}/driver-reject`],
+  ['POST', `/v1/orders/${ORDER}/pickup`],
+  ['POST', `/v1/orders/${ORDER}/deliver`],
+  ['POST', `/v1/chat/orders/${ORDER}/messages`, { body: 'Je suis en bas' }],
+  ['POST', '/v1/drivers/me/online', { isOnline: true }],
+  ['POST', '/v1/drivers/me/emergency', {}],
+  ['POST', '/v1/auth/login', { email: 'nobody@example.dz', password: 'wrong password' }],
+  ['POST', '/v1/auth/otp/request', { phone: '0555000000', purpose: 'signup' }],
+  ['GET', '/v1/notifications/preferences'],
+  ['GET', '/v1/health'],
+  ['GET', '/healthz'],
+  ['GET', '/readyz'],
+  ['GET', '/v1/admin/orders'],
+];
+
+describe('load shedding of a saturated process', () => {
+  it.each(PERIODIC)(
+    'refuses %s %s with 503 and Retry-After before the token is looked up',
+    async (method, url, payload) => {
+      const { app, saturate } = await shedding();
+      // An unknown token: were it looked up, the answer would be 401.
+      const ask = () => app.inject({ method, url, payload, headers: bearer('unknown-token') });
+      expect((await ask()).statusCode).toBe(401);
+      saturate();
+      const refused = await ask();
+      expect(refused.statusCode).toBe(503);
+      expect(refusalCode(refused)).toBe('SERVICE_UNAVAILABLE');
+      // Drawn between the setting and twice it: here the top of the range.
+      expect(refused.headers['retry-after']).toBe('8');
+    },
+  );
+
+  it.each(ALWAYS)('always serves %s %s', async (method, url, payload) => {
+    const { app, saturate } = await shedding();
+    const driver = await t.createDriver({ profileComplete: true });
+    saturate();
+    const headers = url.startsWith('/v1/admin')
+      ? { 'x-admin-token': TEST_ADMIN_TOKEN, authorization: `Bearer ${TEST_ADMIN_TOKEN}` }
+      : bearer(driver.accessToken);
+    const response = await app.inject({ method, url, payload, headers });
+    expect(response.statusCode).not.toBe(503);
+    expect(response.headers['retry-after']).toBeUndefined();
+  });
+
+  it('serves the periodic requests again once the load is back under the low mark, and counts the refused', async () => {
+    const { app, load, saturate } = await shedding();
+    const driver = await t.createDriver({ profileComplete: true });
+    const counted = async () =>
+      (await shedRequests.get()).values.find((v) => v.labels.route === '/v1/drivers/me')?.value ?? 0;
+    const before = await counted();
+    saturate();
+    const ask = () =>
+      app.inject({ method: 'GET', url: '/v1/drivers/me', headers: bearer(driver.accessToken) });
+    expect((await ask()).statusCode).toBe(503);
+    expect(await counted()).toBe(before + 1);
+    load.now = { utilisation: 0.5, delayMs: 0 };
+    for (let i = 0; i < 10; i += 1) app.loadShedding.sample();
+    expect(app.loadShedding.shedder.share).toBe(0);
+    expect((await ask()).statusCode).toBe(200);
+  });
+
+  it('never refuses with LOAD_SHEDDING=false', async () => {
+    const { app, saturate } = await shedding({ LOAD_SHEDDING: 'false' });
+    saturate();
+    const response = await app.inject({
+      method: 'GET',
+      url: '/v1/drivers/me',
+      headers: bearer('unknown-token'),
+    });
+    expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('the share refused', () => {
+  it('rises after two saturated readings, holds between the marks and falls below the low one', () => {
+    const shedder = new LoadShedder(SETTINGS);
+    const steps: [LoadSample, number][] = [
+      [SATURATED, 0], // one busy reading is a burst
+      [{ utilisation: 0.5, delayMs: 0 }, 0],
+      [SATURATED, 0],
+      [SATURATED, 0.2],
+      [SATURATED, 0.4],
+      // A late loop counts as saturated whatever the utilisation.
+      [{ utilisation: 0.3, delayMs: 80 }, 0.6],
+      [{ utilisation: 0.8, delayMs: 0 }, 0.6],
+      [{ utilisation: 0.8, delayMs: 0 }, 0.6],
+      [{ utilisation: 0.7, delayMs: 30 }, 0.6], // under the low mark, but the loop is still late
+      [{ utilisation: 0.7, delayMs: 0 }, 0.5],
+      [{ utilisation: 0.2, delayMs: 0 }, 0.4],
+      [SATURATED, 0.4],
+      [SATURATED, 0.6],
+      [SATURATED, 0.8],
+      [SATURATED, 1],
+      [SATURATED, 1],
+    ];
+    steps.forEach(([sample, share], i) => {
+      shedder.observe(sample);
+      expect(shedder.share, `after reading ${i + 1}`).toBe(share);
+    });
+  });
+
+  it.each([
+    [0.2, 2],
+    [0.4, 4],
+    [0.6, 6],
+    [1, 10],
+  ])('at a share of %s refuses evenly: %s of every 10', (share, refused) => {
+    const shedder = new LoadShedder(SETTINGS);
+    while (shedder.share < share) shedder.observe(SATURATED);
+    for (let round = 0; round < 3; round += 1) {
+      const answers = Array.from({ length: 10 }, () => shedder.refuse());
+      expect(answers.filter(Boolean)).toHaveLength(refused);
+    }
+  });
+});
