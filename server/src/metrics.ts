@@ -124,3 +124,9 @@ export const shedShare = new client.Gauge({
   help: 'Share (0–1) of the periodic requests each process refuses now; in a cluster, the mean over the processes.',
   aggregator: 'average',
 });
+
+export const loopUtilisation = new client.Gauge({
+  name: 'kelvorina_event_loop_utilisation',
+  help: 'Event-loop utilisation (0–1) over the last reading of the load shedding; in a cluster, the mean over the processes.',
+  aggregator: 'average',
+});

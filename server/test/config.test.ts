@@ -62,7 +62,7 @@ describe('loadConfig', () => {
           enabled: true,
           aboveUtilisation: 0.9,
           belowUtilisation: 0.75,
-          delayMs: 50,
+          delayMs: null,
           retryAfterSeconds: 4,
         },
       },

@@ -36,8 +36,12 @@ export interface SheddingSettings {
   aboveUtilisation: number;
   /** Utilisation at or below which fewer are refused; in between, the share refused holds. */
   belowUtilisation: number;
-  /** Mean event-loop delay over a sample (ms) that counts as saturated whatever the utilisation. */
-  delayMs: number;
+  /**
+   * Mean event-loop delay over a sample (ms) that counts as saturated whatever the utilisation; null:
+   * utilisation alone (measured here, Node 20's delay readings of a lightly loaded process wander between
+   * 5 and 30 ms and miss long blocks, which utilisation does not).
+   */
+  delayMs: number | null;
   /** Retry-After of a refusal, in seconds: each refusal names between this and twice this. */
   retryAfterSeconds: number;
 }
@@ -54,7 +58,8 @@ const OPERATIONS_SETTINGS = settingsSchema({
   LOAD_SHEDDING: flag(true),
   SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.9),
   SHED_BELOW_UTILISATION: decimal(0, 1, 0.75),
-  SHED_DELAY_MS: whole(1, 10_000, 50),
+  /** Unset: utilisation alone. */
+  SHED_DELAY_MS: whole(1, 10_000),
   SHED_RETRY_AFTER_SECONDS: whole(1, 3600, 4),
 });
 
@@ -75,7 +80,7 @@ export function readOperationsSettings(env: Env): OperationsSettings {
       enabled: values.LOAD_SHEDDING,
       aboveUtilisation: values.SHED_ABOVE_UTILISATION,
       belowUtilisation: values.SHED_BELOW_UTILISATION,
-      delayMs: values.SHED_DELAY_MS,
+      delayMs: values.SHED_DELAY_MS ?? null,
       retryAfterSeconds: values.SHED_RETRY_AFTER_SECONDS,
     },
   };

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { SheddingSettings } from '../config/operations.js';
 import { envelopeOf, serviceUnavailable } from '../errors.js';
-import { shedRequests, shedShare } from '../metrics.js';
+import { loopUtilisation, shedRequests, shedShare } from '../metrics.js';
 import { noteRefusal } from './request_log.js';
 
 /**
@@ -80,16 +80,22 @@ export class LoadShedder {
 
   observe(sample: LoadSample): void {
     const { aboveUtilisation, belowUtilisation, delayMs } = this.settings;
-    const saturated = sample.utilisation >= aboveUtilisation || sample.delayMs >= delayMs;
+    const late = delayMs !== null && sample.delayMs >= delayMs;
+    const saturated = sample.utilisation >= aboveUtilisation || late;
     // One busy reading is a burst (a start-up, a long query's answer): saturation is two in a row.
     if (saturated && this.saturatedBefore) {
       this.tenths = Math.min(10, this.tenths + TENTHS_UP);
-    } else if (!saturated && sample.utilisation <= belowUtilisation && sample.delayMs < delayMs / 2) {
+    } else if (
+      !saturated &&
+      sample.utilisation <= belowUtilisation &&
+      (delayMs === null || sample.delayMs < delayMs / 2)
+    ) {
       this.tenths = Math.max(0, this.tenths - TENTHS_DOWN);
     }
     this.saturatedBefore = saturated;
     if (this.tenths === 0) this.owed = 0;
     shedShare.set(this.share);
+    loopUtilisation.set(sample.utilisation);
   }
 
   /** Whether this periodic request is refused. */
