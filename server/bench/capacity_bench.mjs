@@ -59,6 +59,8 @@ const ORDER_ACTION_EVERY_MS = 30_000;
 // No such order: the action runs the token check and the order lookup, and answers 404.
 const ORDER_ACTION_PATH = '/v1/orders/00000000-0000-4000-8000-00000000dead/driver-accept';
 const SECTION_LIMIT_MS = 50 * 60 * 1000;
+// What the Android web view sends: the answers are compressed as the phones get them.
+const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br', 'accept-language': 'fr' };
 
 /** Resident memory of the processes of a group, in bytes. */
 function groupRssBytes(pgid) {
@@ -176,7 +178,13 @@ async function runLevel(fleet, drivers) {
   const machine = cpuTimes();
   const before = await fleet.cpu();
   const run = await load(
-    { mode: 'drivers', port: fleet.port, durationMs: LEVEL_MS, maxThreads: LOAD_THREADS },
+    {
+      mode: 'drivers',
+      port: fleet.port,
+      durationMs: LEVEL_MS,
+      maxThreads: LOAD_THREADS,
+      headers: PHONE_HEADERS,
+    },
     fleet.tokens.slice(0, drivers),
   );
   const cores = fleet.cores(before, await fleet.cpu());
@@ -213,7 +221,13 @@ async function findCapacity(fleet, from, deadline) {
     return level;
   };
   await load(
-    { mode: 'drivers', port: fleet.port, durationMs: WARMUP_MS, maxThreads: LOAD_THREADS },
+    {
+      mode: 'drivers',
+      port: fleet.port,
+      durationMs: WARMUP_MS,
+      maxThreads: LOAD_THREADS,
+      headers: PHONE_HEADERS,
+    },
     fleet.tokens.slice(0, LEVELS[0]),
   );
   const levels = LEVELS.filter((d) => d <= fleet.tokens.length);
@@ -263,6 +277,7 @@ async function overload(baseUrl, template, front, capacity) {
       mode: 'drivers',
       port: fleet.port,
       maxThreads: LOAD_THREADS,
+      headers: PHONE_HEADERS,
       honourRetryAfter: true,
       orderActionEveryMs: ORDER_ACTION_EVERY_MS,
       orderActionPath: ORDER_ACTION_PATH,

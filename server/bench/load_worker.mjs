@@ -7,11 +7,14 @@
 // app does; `orderActionEveryMs` adds an order action per phone at that period (POST `orderActionPath`),
 // timed apart; `thin: { atMs, keep }` stops all but the first `keep` share of the phones at `atMs`;
 // `windowMs` also keeps the periodic requests' latencies per window of that length, by completion time.
+// Any mode: `headers` are added to every request.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { mode, port, tokens, durationMs, connections, path, body, method = 'POST' } = workerData;
 const { honourRetryAfter = false, orderActionEveryMs, orderActionPath, thin, windowMs } = workerData;
+// Sent with every request on top of the token and the body's (`headers`: what a phone's web view sends).
+const extraHeaders = workerData.headers ?? {};
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 4096 });
 const latencies = [];
 let errors = 0;
@@ -40,6 +43,7 @@ function request(method, url, token, payload, kind = 'periodic') {
         path: url,
         agent,
         headers: {
+          ...extraHeaders,
           ...(token ? { authorization: `Bearer ${token}` } : {}),
           ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
         },
