@@ -11,7 +11,8 @@
 // kelvorina role by default), BENCH_CAPACITY_PROCESSES (1,2,4,8), BENCH_CAPACITY_LEVEL_SECONDS (12),
 // BENCH_CAPACITY_CONFIRM (runs of the level held, median decides: 3), BENCH_CAPACITY_FRONTS
 // (direct,haproxy), BENCH_OVERLOAD_SECONDS (120), BENCH_OVERLOAD_FRONTS (haproxy; "direct,haproxy"
-// for both), BENCH_LOAD_THREADS (load generator threads at most: 14). Load goes to 127.0.0.1 only.
+// for both), BENCH_OVERLOAD_SHEDDING (on,off: the server's shedding on, and off to compare),
+// BENCH_LOAD_THREADS (load generator threads at most: 14). Load goes to 127.0.0.1 only.
 // Run alone with `node server/bench/capacity_bench.mjs`.
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +47,8 @@ const LEVEL_MS = numberOf(process.env.BENCH_CAPACITY_LEVEL_SECONDS, 12) * 1000;
 const CONFIRM = numberOf(process.env.BENCH_CAPACITY_CONFIRM, 3);
 const OVERLOAD_MS = numberOf(process.env.BENCH_OVERLOAD_SECONDS, 120) * 1000;
 const OVERLOAD_FRONTS = listOf(process.env.BENCH_OVERLOAD_FRONTS, 'haproxy');
+// The overload with the server's shedding on, and off to compare (the phones honour Retry-After in both).
+const OVERLOAD_SHEDDING = listOf(process.env.BENCH_OVERLOAD_SHEDDING, 'on,off');
 const LOAD_THREADS = numberOf(process.env.BENCH_LOAD_THREADS, 14);
 const LEVELS = [
   500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 12000, 14000, 16000, 18000,
@@ -94,6 +97,31 @@ async function databaseCpu(admin, database) {
   return seconds;
 }
 
+/** CPU seconds of one process (its own, not its children's), and its children's pids. */
+function processOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process started by `pid` (tsx's node: with WORKERS above 1, the cluster's primary). */
+function childOf(pid) {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
 const cpuDelta = (before, after) => {
   let sum = 0;
   for (const [pid, s] of after) sum += s - (before.get(pid) ?? 0);
@@ -104,7 +132,7 @@ const cpuDelta = (before, after) => {
  * N server processes on a fresh copy of the seeded database, straight (`direct`: Node's cluster on one
  * port) or behind HAProxy (`haproxy`: a port per process), for `work`; everything is gone afterwards.
  */
-async function withFleet(baseUrl, template, { workers, front, tag }, work) {
+async function withFleet(baseUrl, template, { workers, front, tag, env: extra = {} }, work) {
   const name = `kelvorina_capacity_${process.pid}_${tag}`;
   await withAdmin(baseUrl, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template.name}`));
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvorina-capacity-'));
@@ -130,6 +158,7 @@ async function withFleet(baseUrl, template, { workers, front, tag }, work) {
         TRUST_PROXY: front === 'haproxy' ? '127.0.0.1' : 'false',
         DEMO_SIMULATOR: 'false',
         APP_DIST_DIR: join(dataDir, 'no-app'),
+        ...extra,
       },
       stdio: ['ignore', openSync(join(dataDir, 'server.log'), 'a'), 'inherit'],
     });
@@ -144,8 +173,10 @@ async function withFleet(baseUrl, template, { workers, front, tag }, work) {
       children.push(balancer.child);
       await waitFor(`http://127.0.0.1:${port}/readyz`, balancer.child);
     }
+    const primary = workers > 1 ? childOf(server.pid) : null;
     const cpu = async () => ({
       server: cpuSecondsOf(server.pid),
+      primary: primary === null ? 0 : processOf(primary),
       balancer: balancer === null ? 0 : cpuSecondsOf(balancer.pid),
       database: await databaseCpu(admin, name),
       postgres: cpuSecondsOf('postgres'),
@@ -155,6 +186,7 @@ async function withFleet(baseUrl, template, { workers, front, tag }, work) {
       const seconds = (after.at - before.at) / 1000;
       return {
         server: (after.server - before.server) / seconds,
+        primary: (after.primary - before.primary) / seconds,
         balancer: (after.balancer - before.balancer) / seconds,
         database: cpuDelta(before.database, after.database) / seconds,
         postgres: (after.postgres - before.postgres) / seconds,
@@ -207,7 +239,8 @@ function describe(level) {
   const c = level.cores;
   return (
     `${level.drivers} drivers: ${Math.round(level.rate)} req/s, p50 ${fmt(level.p50)} ms, p99 ${fmt(level.p99)} ms, ` +
-    `${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}; cores: server ${fmt(c.server)}, ` +
+    `${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}; cores: server ${fmt(c.server)} ` +
+    `(of which the cluster's primary ${fmt(c.primary)}), ` +
     `PostgreSQL ${fmt(c.database)} (all postgres ${fmt(c.postgres)}), HAProxy ${fmt(c.balancer)}, ` +
     `load ${fmt(c.load)} (${level.threads} threads); machine busy ${fmt(level.busy)} %`
   );
@@ -269,8 +302,14 @@ async function findCapacity(fleet, from, deadline) {
 }
 
 /** The overload run against one process behind `front`, at 1.5× `capacity` then 0.5×. */
-async function overload(baseUrl, template, front, capacity) {
-  return withFleet(baseUrl, template, { workers: 1, front, tag: `overload_${front}` }, async (fleet) => {
+async function overload(baseUrl, template, front, capacity, shedding) {
+  const fleetOptions = {
+    workers: 1,
+    front,
+    tag: `overload_${front}_${shedding}`,
+    env: { LOAD_SHEDDING: shedding === 'on' ? 'true' : 'false' },
+  };
+  return withFleet(baseUrl, template, fleetOptions, async (fleet) => {
     const high = Math.min(fleet.tokens.length, Math.round(capacity * 1.5));
     const low = Math.round(capacity * 0.5);
     const options = {
@@ -311,6 +350,7 @@ async function overload(baseUrl, template, front, capacity) {
     const actions = run.actionLatencies.length;
     const result = {
       front,
+      shedding,
       high,
       low,
       actions,
@@ -339,7 +379,7 @@ const mb = (bytes) => `${Math.round(bytes / 1024 / 1024)} MB`;
 function describeOverload(r) {
   const memory = r.memoryBefore > 0 ? (100 * (r.memoryAfter - r.memoryBefore)) / r.memoryBefore : NaN;
   return (
-    `${r.front}: ${r.high} drivers for ${OVERLOAD_MS / 1000} s, then ${r.low}: order actions ${r.actionsAnswered}/${r.actions} answered ` +
+    `${r.front}, shedding ${r.shedding}: ${r.high} drivers for ${OVERLOAD_MS / 1000} s, then ${r.low}: order actions ${r.actionsAnswered}/${r.actions} answered ` +
     `(p99 ${fmt(r.actionP99)} ms); ${r.lost} requests lost, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}, ` +
     `${r.shed} periodic requests refused with Retry-After; periodic p99 ${fmt(r.overloadP99)} ms during the overload, ` +
     `under ${P99_LIMIT_MS} ms ${r.recoveredS === null ? 'never after the drop' : `${r.recoveredS} s after the drop (limit ${RECOVERY_LIMIT_S} s)`}; ` +
@@ -383,8 +423,13 @@ export async function benchCapacity() {
     }
     for (const front of OVERLOAD_FRONTS) {
       const capacity = held.get(`1/${front}`)?.held || numberOf(process.env.BENCH_OVERLOAD_CAPACITY, 1500);
-      console.log(`  overload, 1 process, ${front} (capacity taken: ${capacity} drivers):`);
-      overloads.push(await overload(baseUrl, template, front, capacity));
+      for (const shedding of OVERLOAD_SHEDDING) {
+        if (Date.now() > deadline) break;
+        console.log(
+          `  overload, 1 process, ${front}, shedding ${shedding} (capacity taken: ${capacity} drivers):`,
+        );
+        overloads.push(await overload(baseUrl, template, front, capacity, shedding));
+      }
     }
   } finally {
     await withAdmin(baseUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${template.name} WITH (FORCE)`)).catch(
@@ -410,7 +455,10 @@ export async function benchCapacity() {
       `capacity: drivers at p99 < 100 ms, ${workers} process${workers > 1 ? 'es' : ''} (PostgreSQL), ${FRONTS.join(' | ')}`,
       FRONTS.map((f) => cell(held.get(`${workers}/${f}`))).join(' | '),
     ]),
-    ...overloads.map((r) => [`capacity: overload, 1 process, ${r.front}`, describeOverload(r)]),
+    ...overloads.map((r) => [
+      `capacity: overload, 1 process, ${r.front}, shedding ${r.shedding}`,
+      describeOverload(r),
+    ]),
   ];
 }
 
