@@ -11,7 +11,7 @@
 // kelvorina role by default), BENCH_CAPACITY_PROCESSES (1,2,4,8), BENCH_CAPACITY_LEVEL_SECONDS (12),
 // BENCH_CAPACITY_CONFIRM (runs of the level held, median decides: 3), BENCH_CAPACITY_FRONTS
 // (direct,haproxy), BENCH_OVERLOAD_SECONDS (120), BENCH_OVERLOAD_FRONTS (haproxy; "direct,haproxy"
-// for both), BENCH_OVERLOAD_SHEDDING (on,off: the server's shedding on, and off to compare),
+// for both, none for no overload run), BENCH_OVERLOAD_SHEDDING (on,off: the server's shedding on, and off to compare),
 // BENCH_CAPACITY_SHEDDING (on; off measures the processes without the server's shedding),
 // BENCH_LOAD_THREADS (load generator threads at most: 14). Load goes to 127.0.0.1 only.
 // Run alone with `node server/bench/capacity_bench.mjs`.
@@ -47,15 +47,15 @@ const FRONTS = listOf(process.env.BENCH_CAPACITY_FRONTS, 'direct,haproxy');
 const LEVEL_MS = numberOf(process.env.BENCH_CAPACITY_LEVEL_SECONDS, 12) * 1000;
 const CONFIRM = numberOf(process.env.BENCH_CAPACITY_CONFIRM, 3);
 const OVERLOAD_MS = numberOf(process.env.BENCH_OVERLOAD_SECONDS, 120) * 1000;
-const OVERLOAD_FRONTS = listOf(process.env.BENCH_OVERLOAD_FRONTS, 'haproxy');
+const OVERLOAD_FRONTS = listOf(process.env.BENCH_OVERLOAD_FRONTS, 'haproxy').filter((f) => f !== 'none');
 // The overload with the server's shedding on, and off to compare (the phones honour Retry-After in both).
 const OVERLOAD_SHEDDING = listOf(process.env.BENCH_OVERLOAD_SHEDDING, 'on,off');
 const LOAD_THREADS = numberOf(process.env.BENCH_LOAD_THREADS, 14);
 // The server's shedding during the capacity search (off: what the processes hold without it).
 const CAPACITY_SHEDDING = process.env.BENCH_CAPACITY_SHEDDING?.trim() === 'off' ? 'false' : 'true';
 const LEVELS = [
-  500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 12000, 14000, 16000, 18000,
-  20000, 22000, 24000,
+  250, 500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 12000, 14000, 16000,
+  18000, 20000, 22000, 24000,
 ];
 const WARMUP_MS = 6000;
 const AFTER_MS = 60_000;
