@@ -57,7 +57,8 @@ const LEVELS = [
   250, 500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 12000, 14000, 16000,
   18000, 20000, 22000, 24000,
 ];
-const WARMUP_MS = 6000;
+// Warm-up (JIT, PostgreSQL's caches, the pools) at half the level the climb starts from.
+const WARMUP_MS = 10_000;
 const AFTER_MS = 60_000;
 const WINDOW_MS = 5000;
 const RECOVERY_LIMIT_S = 30;
@@ -264,7 +265,7 @@ async function findCapacity(fleet, from, deadline) {
       maxThreads: LOAD_THREADS,
       headers: PHONE_HEADERS,
     },
-    fleet.tokens.slice(0, LEVELS[0]),
+    fleet.tokens.slice(0, Math.max(LEVELS[0], Math.round(from / 2))),
   );
   const levels = LEVELS.filter((d) => d <= fleet.tokens.length);
   let index = Math.max(
