@@ -127,6 +127,6 @@ export const shedShare = new client.Gauge({
 
 export const loopUtilisation = new client.Gauge({
   name: 'kelvorina_event_loop_utilisation',
-  help: 'Event-loop utilisation (0–1) over the last reading of the load shedding; in a cluster, the mean over the processes.',
+  help: 'Event-loop utilisation (0–1) over the last second, as the load shedding judges it; in a cluster, the mean over the processes.',
   aggregator: 'average',
 });

@@ -60,8 +60,8 @@ describe('loadConfig', () => {
         workerOwnPorts: false,
         shedding: {
           enabled: true,
-          aboveUtilisation: 0.9,
-          belowUtilisation: 0.75,
+          aboveUtilisation: 0.95,
+          belowUtilisation: 0.85,
           delayMs: null,
           retryAfterSeconds: 4,
         },
@@ -560,8 +560,8 @@ describe('strict reading', () => {
     ['PORT', '+80'],
     ['WORKERS', '-1'],
     ['SHED_ABOVE_UTILISATION', '1.5'],
-    // The low mark of the shedding must sit below its high mark (0.9 by default).
-    ['SHED_BELOW_UTILISATION', '0.95'],
+    // The low mark of the shedding must sit below its high mark (0.95 by default).
+    ['SHED_BELOW_UTILISATION', '0.96'],
     ['CITY_RADIUS_KM', '1e2'],
     ['CITY_RADIUS_KM', '0x10'],
     ['CITY_RADIUS_KM', '.5'],

@@ -42,7 +42,7 @@ async function shedding(env: Record<string, string> = {}) {
   await app.ready();
   const saturate = () => {
     load.now = SATURATED;
-    for (let i = 0; i < 7; i += 1) app.loadShedding.sample();
+    for (let i = 0; i < 10; i += 1) app.loadShedding.sample();
   };
   return { app, load, saturate };
 }
@@ -122,7 +122,7 @@ describe('load shedding of a saturated process', () => {
     expect((await ask()).statusCode).toBe(503);
     expect(await counted()).toBe(before + 1);
     load.now = { utilisation: 0.5, delayMs: 0 };
-    for (let i = 0; i < 10; i += 1) app.loadShedding.sample();
+    for (let i = 0; i < 20; i += 1) app.loadShedding.sample();
     expect(app.loadShedding.shedder.share).toBe(0);
     expect((await ask()).statusCode).toBe(200);
   });
@@ -140,24 +140,30 @@ describe('load shedding of a saturated process', () => {
 });
 
 describe('the share refused', () => {
-  it('rises after two saturated readings, holds between the marks and falls below the low one', () => {
+  it('rises while the last second is saturated, holds between the marks and falls below the low one', () => {
     const shedder = new LoadShedder(SETTINGS);
+    const at = (utilisation: number, delayMs = 0): LoadSample => ({ utilisation, delayMs });
+    // Each reading covers 250 ms; the utilisation judged is the mean of the last four (starting from 0).
     const steps: [LoadSample, number][] = [
-      [SATURATED, 0], // one busy reading is a burst
-      [{ utilisation: 0.5, delayMs: 0 }, 0],
-      [SATURATED, 0],
-      [SATURATED, 0.2],
+      [SATURATED, 0], // mean 0.25: a burst
+      [SATURATED, 0], // 0.50
+      [SATURATED, 0], // 0.74
+      [SATURATED, 0.2], // 0.99: a saturated second
       [SATURATED, 0.4],
-      // A late loop counts as saturated whatever the utilisation.
-      [{ utilisation: 0.3, delayMs: 80 }, 0.6],
-      [{ utilisation: 0.8, delayMs: 0 }, 0.6],
-      [{ utilisation: 0.8, delayMs: 0 }, 0.6],
-      [{ utilisation: 0.7, delayMs: 30 }, 0.6], // under the low mark, but the loop is still late
-      [{ utilisation: 0.7, delayMs: 0 }, 0.5],
-      [{ utilisation: 0.2, delayMs: 0 }, 0.4],
+      [at(0.3, 80), 0.6], // a late loop counts as saturated whatever the utilisation
+      [at(0.8), 0.6], // 0.77: between the marks, held
+      [at(0.8), 0.5], // 0.72: below the low mark
+      [SATURATED, 0.4], // 0.72
+      [SATURATED, 0.4], // 0.90: held
+      [SATURATED, 0.6], // 0.94
+      [at(0.2), 0.6], // 0.79: held
+      [at(0.2), 0.5], // 0.60
       [SATURATED, 0.4],
-      [SATURATED, 0.6],
-      [SATURATED, 0.8],
+      [SATURATED, 0.3],
+      [SATURATED, 0.3], // 0.79: held
+      [SATURATED, 0.5],
+      [SATURATED, 0.7],
+      [SATURATED, 0.9],
       [SATURATED, 1],
       [SATURATED, 1],
     ];

@@ -32,7 +32,7 @@ export interface OperationsSettings {
 
 export interface SheddingSettings {
   enabled: boolean;
-  /** Event-loop utilisation (0–1) over a sample at or above which more periodic requests are refused. */
+  /** Event-loop utilisation (0–1) over the last second at or above which more periodic requests are refused. */
   aboveUtilisation: number;
   /** Utilisation at or below which fewer are refused; in between, the share refused holds. */
   belowUtilisation: number;
@@ -56,8 +56,8 @@ const OPERATIONS_SETTINGS = settingsSchema({
   SESSION_CACHE_SECONDS: whole(0, 3600, 30),
   WORKER_OWN_PORTS: flag(false),
   LOAD_SHEDDING: flag(true),
-  SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.9),
-  SHED_BELOW_UTILISATION: decimal(0, 1, 0.75),
+  SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.95),
+  SHED_BELOW_UTILISATION: decimal(0, 1, 0.85),
   /** Unset: utilisation alone. */
   SHED_DELAY_MS: whole(1, 10_000),
   SHED_RETRY_AFTER_SECONDS: whole(1, 3600, 4),

@@ -61,16 +61,20 @@ export function eventLoopGauge(): LoadGauge {
 const TENTHS_UP = 2;
 const TENTHS_DOWN = 1;
 export const SAMPLE_MS = 250;
+// Utilisation is judged over the last second: single readings of a process that keeps up well (p99 under
+// 20 ms) reach 0.9 now and then, and refusing on them cost a quarter of its capacity in the bench.
+const WINDOW_READINGS = 4;
 
 /**
- * The share of periodic requests to refuse, from the readings, with hysteresis: above the high mark it
- * rises (after two saturated readings in a row), below the low mark it falls, between the two it holds. Requests are refused by an even spread
- * of that share (every n-th one), not by chance, so each route sees the same share.
+ * The share of periodic requests to refuse, from the readings, with hysteresis: while the utilisation
+ * over the last second is above the high mark it rises, below the low mark it falls, between the two it
+ * holds. Requests are refused by an even spread of that share (every n-th one), not by chance, so each
+ * route sees the same share.
  */
 export class LoadShedder {
   private tenths = 0;
   private owed = 0;
-  private saturatedBefore = false;
+  private readonly window: number[] = Array<number>(WINDOW_READINGS).fill(0);
 
   constructor(private readonly settings: SheddingSettings) {}
 
@@ -80,22 +84,18 @@ export class LoadShedder {
 
   observe(sample: LoadSample): void {
     const { aboveUtilisation, belowUtilisation, delayMs } = this.settings;
+    this.window.shift();
+    this.window.push(sample.utilisation);
+    const utilisation = this.window.reduce((sum, u) => sum + u, 0) / WINDOW_READINGS;
     const late = delayMs !== null && sample.delayMs >= delayMs;
-    const saturated = sample.utilisation >= aboveUtilisation || late;
-    // One busy reading is a burst (a start-up, a long query's answer): saturation is two in a row.
-    if (saturated && this.saturatedBefore) {
+    if (utilisation >= aboveUtilisation || late) {
       this.tenths = Math.min(10, this.tenths + TENTHS_UP);
-    } else if (
-      !saturated &&
-      sample.utilisation <= belowUtilisation &&
-      (delayMs === null || sample.delayMs < delayMs / 2)
-    ) {
+    } else if (utilisation <= belowUtilisation && (delayMs === null || sample.delayMs < delayMs / 2)) {
       this.tenths = Math.max(0, this.tenths - TENTHS_DOWN);
     }
-    this.saturatedBefore = saturated;
     if (this.tenths === 0) this.owed = 0;
     shedShare.set(this.share);
-    loopUtilisation.set(sample.utilisation);
+    loopUtilisation.set(utilisation);
   }
 
   /** Whether this periodic request is refused. */
