@@ -16,6 +16,7 @@
 // BENCH_LOAD_THREADS (load generator threads at most: 14). Load goes to 127.0.0.1 only.
 // Run alone with `node server/bench/capacity_bench.mjs`.
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,6 +102,23 @@ async function databaseCpu(admin, database) {
   return seconds;
 }
 
+const portIsFree = (port) =>
+  new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/** The first of `count` free ports in a row. */
+async function freePortRun(count) {
+  for (;;) {
+    const first = await freePort();
+    let free = true;
+    for (let i = 1; i < count && free; i += 1) free = first + i <= 65535 && (await portIsFree(first + i));
+    if (free) return first;
+  }
+}
+
 /** CPU seconds of one process (its own, not its children's), and its children's pids. */
 function processOf(pid) {
   try {
@@ -146,8 +164,8 @@ async function withFleet(baseUrl, template, { workers, front, tag, env: extra = 
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   try {
-    const serverPort = await freePort();
-    // A process per port from serverPort on: taken as free when the first one is (loopback, short-lived).
+    // A process per port from serverPort on, each found free.
+    const serverPort = await freePortRun(workers);
     const backendPorts = Array.from({ length: workers }, (_, i) => serverPort + i);
     const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrlOf(baseUrl, name) };
     delete env.LOG_LEVEL;
