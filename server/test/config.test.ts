@@ -62,7 +62,7 @@ describe('loadConfig', () => {
           enabled: true,
           aboveUtilisation: 0.95,
           belowUtilisation: 0.85,
-          delayMs: null,
+          delayMs: 40,
           retryAfterSeconds: 4,
         },
       },

@@ -13,7 +13,7 @@ const SETTINGS = {
   delayMs: 50,
   retryAfterSeconds: 4,
 };
-const SATURATED: LoadSample = { utilisation: 0.99, delayMs: 0 };
+const SATURATED: LoadSample = { utilisation: 0.99, delayMs: 200 };
 
 /** A load the test sets, read by the app only when the test asks it to sample. */
 class SetLoad implements LoadGauge {
@@ -141,8 +141,8 @@ describe('load shedding of a saturated process', () => {
 
 describe('the share refused', () => {
   it('rises while the last second is saturated, holds between the marks and falls below the low one', () => {
-    const shedder = new LoadShedder(SETTINGS);
-    const at = (utilisation: number, delayMs = 0): LoadSample => ({ utilisation, delayMs });
+    const shedder = new LoadShedder({ ...SETTINGS, delayMs: null });
+    const at = (utilisation: number): LoadSample => ({ utilisation, delayMs: 0 });
     // Each reading covers 250 ms; the utilisation judged is the mean of the last four (starting from 0).
     const steps: [LoadSample, number][] = [
       [SATURATED, 0], // mean 0.25: a burst
@@ -150,8 +150,9 @@ describe('the share refused', () => {
       [SATURATED, 0], // 0.74
       [SATURATED, 0.2], // 0.99: a saturated second
       [SATURATED, 0.4],
-      [at(0.3, 80), 0.6], // a late loop counts as saturated whatever the utilisation
-      [at(0.8), 0.6], // 0.77: between the marks, held
+      [SATURATED, 0.6],
+      [at(0.3), 0.6], // 0.82: between the marks, held
+      [at(0.8), 0.6], // 0.77: held
       [at(0.8), 0.5], // 0.72: below the low mark
       [SATURATED, 0.4], // 0.72
       [SATURATED, 0.4], // 0.90: held
@@ -166,6 +167,27 @@ describe('the share refused', () => {
       [SATURATED, 0.9],
       [SATURATED, 1],
       [SATURATED, 1],
+    ];
+    steps.forEach(([sample, share], i) => {
+      shedder.observe(sample);
+      expect(shedder.share, `after reading ${i + 1}`).toBe(share);
+    });
+  });
+
+  it('with a delay set, counts a busy loop as saturated only while it is late too', () => {
+    const shedder = new LoadShedder(SETTINGS); // delay 50 ms
+    const busy = (delayMs: number): LoadSample => ({ utilisation: 0.99, delayMs });
+    const steps: [LoadSample, number][] = [
+      [busy(60), 0],
+      [busy(60), 0],
+      [busy(60), 0],
+      [busy(60), 0.2], // busy over the second, and late
+      [busy(60), 0.4],
+      [busy(30), 0.4], // busy, late by less than the delay: held
+      [busy(49), 0.4],
+      [busy(24), 0.3], // under half the delay: falls, however busy
+      [busy(50), 0.5],
+      [{ utilisation: 0.3, delayMs: 500 }, 0.5], // late for a moment, not busy over the second: held
     ];
     steps.forEach(([sample, share], i) => {
       shedder.observe(sample);

@@ -37,9 +37,9 @@ export interface SheddingSettings {
   /** Utilisation at or below which fewer are refused; in between, the share refused holds. */
   belowUtilisation: number;
   /**
-   * Mean event-loop delay over a sample (ms) that counts as saturated whatever the utilisation; null:
-   * utilisation alone (measured here, Node 20's delay readings of a lightly loaded process wander between
-   * 5 and 30 ms and miss long blocks, which utilisation does not).
+   * How late the loop must also be (ms, worst over a quarter second) to count as saturated, and under
+   * half of which the share falls; null: utilisation alone. Measured: a process answering within 20 ms
+   * reads 0.9 of utilisation and more over whole seconds, so utilisation alone refuses early.
    */
   delayMs: number | null;
   /** Retry-After of a refusal, in seconds: each refusal names between this and twice this. */
@@ -58,8 +58,7 @@ const OPERATIONS_SETTINGS = settingsSchema({
   LOAD_SHEDDING: flag(true),
   SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.95),
   SHED_BELOW_UTILISATION: decimal(0, 1, 0.85),
-  /** Unset: utilisation alone. */
-  SHED_DELAY_MS: whole(1, 10_000),
+  SHED_DELAY_MS: whole(0, 10_000, 40),
   SHED_RETRY_AFTER_SECONDS: whole(1, 3600, 4),
 });
 
@@ -80,7 +79,7 @@ export function readOperationsSettings(env: Env): OperationsSettings {
       enabled: values.LOAD_SHEDDING,
       aboveUtilisation: values.SHED_ABOVE_UTILISATION,
       belowUtilisation: values.SHED_BELOW_UTILISATION,
-      delayMs: values.SHED_DELAY_MS ?? null,
+      delayMs: values.SHED_DELAY_MS === 0 ? null : values.SHED_DELAY_MS,
       retryAfterSeconds: values.SHED_RETRY_AFTER_SECONDS,
     },
   };

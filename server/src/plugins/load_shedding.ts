@@ -1,4 +1,4 @@
-import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { SheddingSettings } from '../config/operations.js';
@@ -27,7 +27,7 @@ export const PERIODIC_ROUTES: ReadonlySet<string> = new Set([
 export interface LoadSample {
   /** Event-loop utilisation, 0–1: the share of the time the loop was busy rather than waiting. */
   utilisation: number;
-  /** Mean delay of the loop's timers (ms): how long work waits for its turn. */
+  /** How late the loop's timers fired at worst (ms): how long work waits for its turn. */
   delayMs: number;
 }
 
@@ -36,22 +36,37 @@ export interface LoadGauge {
   close(): void;
 }
 
-/** The event loop's utilisation and delay from perf_hooks, each reading covering the time since the last. */
+const PROBE_MS = 20;
+
+/**
+ * The event loop's utilisation (perf_hooks) and how late a 20 ms timer fires at worst, each reading
+ * covering the time since the last. The lateness is the time a request arriving now waits for its turn:
+ * a loop can be busy 90 % of the time and still answer at once, or be late by the whole queue ahead.
+ */
 export function eventLoopGauge(): LoadGauge {
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
   let last: EventLoopUtilization = performance.eventLoopUtilization();
+  let expected = performance.now() + PROBE_MS;
+  let latest = 0;
+  let timer: NodeJS.Timeout;
+  const probe = () => {
+    const now = performance.now();
+    latest = Math.max(latest, now - expected);
+    expected = now + PROBE_MS;
+    timer = setTimeout(probe, PROBE_MS);
+    timer.unref();
+  };
+  timer = setTimeout(probe, PROBE_MS);
+  timer.unref();
   return {
     read() {
       const now = performance.eventLoopUtilization();
       const utilisation = performance.eventLoopUtilization(now, last).utilization;
       last = now;
-      // The histogram's floor is its resolution: a loop with nothing to do reads about 10 ms.
-      const delayMs = Math.max(0, delay.count > 0 ? delay.mean / 1e6 - 10 : 0);
-      delay.reset();
+      const delayMs = Math.max(latest, performance.now() - expected, 0);
+      latest = 0;
       return { utilisation, delayMs };
     },
-    close: () => delay.disable(),
+    close: () => clearTimeout(timer),
   };
 }
 
@@ -67,8 +82,8 @@ const WINDOW_READINGS = 4;
 
 /**
  * The share of periodic requests to refuse, from the readings, with hysteresis: while the utilisation
- * over the last second is above the high mark it rises, below the low mark it falls, between the two it
- * holds. Requests are refused by an even spread of that share (every n-th one), not by chance, so each
+ * over the last second is above the high mark (and the loop late by the delay, when one is set) it
+ * rises; below the low mark (or under half the delay) it falls; in between it holds. Requests are refused by an even spread of that share (every n-th one), not by chance, so each
  * route sees the same share.
  */
 export class LoadShedder {
@@ -87,10 +102,10 @@ export class LoadShedder {
     this.window.shift();
     this.window.push(sample.utilisation);
     const utilisation = this.window.reduce((sum, u) => sum + u, 0) / WINDOW_READINGS;
-    const late = delayMs !== null && sample.delayMs >= delayMs;
-    if (utilisation >= aboveUtilisation || late) {
+    // Saturated: busy over the last second and, when a delay is set, late too.
+    if (utilisation >= aboveUtilisation && (delayMs === null || sample.delayMs >= delayMs)) {
       this.tenths = Math.min(10, this.tenths + TENTHS_UP);
-    } else if (utilisation <= belowUtilisation && (delayMs === null || sample.delayMs < delayMs / 2)) {
+    } else if (utilisation <= belowUtilisation || (delayMs !== null && sample.delayMs < delayMs / 2)) {
       this.tenths = Math.max(0, this.tenths - TENTHS_DOWN);
     }
     if (this.tenths === 0) this.owed = 0;
