@@ -44,7 +44,7 @@ const listOf = (raw, fallback) => (raw?.trim() ? raw : fallback).split(',').map(
 const numberOf = (raw, fallback) => (Number(raw) > 0 ? Number(raw) : fallback);
 
 const PROCESS_COUNTS = listOf(process.env.BENCH_CAPACITY_PROCESSES, '1,2,4,8').map(Number);
-const FRONTS = listOf(process.env.BENCH_CAPACITY_FRONTS, 'direct,haproxy');
+const FRONTS = listOf(process.env.BENCH_CAPACITY_FRONTS, 'direct,haproxy').filter((f) => f !== 'none');
 const LEVEL_MS = numberOf(process.env.BENCH_CAPACITY_LEVEL_SECONDS, 12) * 1000;
 const CONFIRM = numberOf(process.env.BENCH_CAPACITY_CONFIRM, 3);
 const OVERLOAD_MS = numberOf(process.env.BENCH_OVERLOAD_SECONDS, 120) * 1000;

@@ -62,7 +62,7 @@ describe('loadConfig', () => {
           enabled: true,
           aboveUtilisation: 0.95,
           belowUtilisation: 0.85,
-          delayMs: 40,
+          delayMs: null,
           retryAfterSeconds: 4,
         },
       },

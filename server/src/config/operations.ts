@@ -38,8 +38,9 @@ export interface SheddingSettings {
   belowUtilisation: number;
   /**
    * How late the loop must also be (ms, worst over a quarter second) to count as saturated, and under
-   * half of which the share falls; null: utilisation alone. Measured: a process answering within 20 ms
-   * reads 0.9 of utilisation and more over whole seconds, so utilisation alone refuses early.
+   * half of which the share falls; null (the default): utilisation alone. Behind the front, requests
+   * queue in HAProxy (at most 64 at once reach a process), where the process's own lateness cannot see
+   * them: measured, the delay kept a saturated process from shedding. For a process facing phones itself.
    */
   delayMs: number | null;
   /** Retry-After of a refusal, in seconds: each refusal names between this and twice this. */
@@ -58,7 +59,7 @@ const OPERATIONS_SETTINGS = settingsSchema({
   LOAD_SHEDDING: flag(true),
   SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.95),
   SHED_BELOW_UTILISATION: decimal(0, 1, 0.85),
-  SHED_DELAY_MS: whole(0, 10_000, 40),
+  SHED_DELAY_MS: whole(0, 10_000, 0),
   SHED_RETRY_AFTER_SECONDS: whole(1, 3600, 4),
 });
 
