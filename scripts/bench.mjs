@@ -7,9 +7,11 @@
 // races on PostgreSQL with three processes (server/bench/burst_bench.mjs): what got through against each
 // limit, the books checked after every race; statements and server CPU per request with and without the
 // home's validators (server/bench/validators_bench.mjs); the storage kept positions leave after an 8-hour shift of
-// 1,000 drivers (server/bench/trail_storage_bench.mjs); then the long browser benches (the 8-hour shift,
-// an online hour's wake-ups, the maps). The operator console (scripts/lib/console_bench.mjs): its start-up
-// JavaScript and the live map with 5,000 moving drivers (alone: `npm run bench -- --console`).
+// 1,000 drivers (server/bench/trail_storage_bench.mjs); the capacity on PostgreSQL, phones straight on
+// Node and behind the production front (HAProxy), and the overload run (server/bench/capacity_bench.mjs);
+// then the long browser benches (the 8-hour shift, an online hour's wake-ups, the maps). The operator
+// console (scripts/lib/console_bench.mjs): its start-up JavaScript and the live map with 5,000 moving
+// drivers (alone: `npm run bench -- --console`).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,12 +25,15 @@ import { CPU_SLOWDOWN, VIEWPORT, addPlainPage, benchStartup, median } from './li
 import { benchConsole } from './lib/console_bench.mjs';
 import { benchTicket } from './lib/ticket_bench.mjs';
 
-const WHOLE_BENCH_LIMIT_MS = 60 * 60 * 1000;
+// The capacity section alone may take 50 minutes.
+const WHOLE_BENCH_LIMIT_MS = 150 * 60 * 1000;
 const SERVER_START_LIMIT_MS = 60 * 1000;
 // `npm run bench -- --startup`: the app's start-up figures only.
 const STARTUP_ONLY = process.argv.includes('--startup');
 // `npm run bench -- --console`: the operator console's figures only.
 const CONSOLE_ONLY = process.argv.includes('--console');
+// `npm run bench -- --capacity`: the capacity section only (PostgreSQL, HAProxy).
+const CAPACITY_ONLY = process.argv.includes('--capacity');
 
 let runningServer = null;
 
@@ -139,6 +144,11 @@ async function main() {
     printTable(await consoleRows());
     return;
   }
+  if (CAPACITY_ONLY) {
+    const { benchCapacity } = await import('../server/bench/capacity_bench.mjs');
+    printTable(await benchCapacity());
+    return;
+  }
   console.log('Building the app (production)');
   if ((await buildApp(ROOT)) !== 0) throw new Error('the app build failed');
   const size = benchAppSize();
@@ -196,6 +206,8 @@ async function main() {
   rows.push(...(await benchEvents()));
   const { benchTrailStorage } = await import('../server/bench/trail_storage_bench.mjs');
   rows.push(...(await benchTrailStorage()));
+  const { benchCapacity } = await import('../server/bench/capacity_bench.mjs');
+  rows.push(...(await benchCapacity()));
   printTable(rows);
   // The home over a long online shift: its own server and browser, its own report.
   console.log('\nDriver home over an 8-hour shift (browser clock fast-forwarded)');

@@ -47,7 +47,7 @@ export async function waitFor(url, child) {
 /** Spreads the load over worker threads and merges what they measured. */
 export async function load(options, tokens) {
   const threads = Math.min(
-    MAX_LOAD_THREADS,
+    options.maxThreads ?? MAX_LOAD_THREADS,
     Math.max(MIN_LOAD_THREADS, Math.ceil(tokens.length / PHONES_PER_THREAD)),
   );
   const share = Math.ceil(tokens.length / threads);
@@ -73,7 +73,14 @@ export async function load(options, tokens) {
   const loadCores = (cpu.user + cpu.system) / 1000 / (performance.now() - startedAt);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const windows = [];
+  for (const r of results) (r.windows ?? []).forEach((list, i) => list && (windows[i] ??= []).push(...list));
   return {
+    shed: results.reduce((sum, r) => sum + (r.shed ?? 0), 0),
+    lost: results.reduce((sum, r) => sum + (r.lost ?? 0), 0),
+    actionLatencies: results.flatMap((r) => r.actionLatencies ?? []),
+    actionsAnswered: results.reduce((sum, r) => sum + (r.actionsAnswered ?? 0), 0),
+    windows,
     completed: results.reduce((sum, r) => sum + r.completed, 0),
     locations: results.reduce((sum, r) => sum + r.locations, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
@@ -83,6 +90,12 @@ export async function load(options, tokens) {
     threads,
     loadCores,
   };
+}
+
+/** The q-quantile (0–1) of some values. */
+export function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 export const fmt = (value) => (Number.isFinite(value) ? value.toFixed(1) : 'n/a');

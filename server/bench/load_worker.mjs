@@ -4,6 +4,12 @@
 //   `conditional`, each phone sends back the validator (ETag) of its last answer of a read as
 //   If-None-Match, as the app does, and a 304 counts as an answer.
 // - "closed": `connections` loops each send the next request as soon as the last one answered.
+// Options of the drivers mode, off unless given: `honourRetryAfter` makes a phone refused with 503 and
+// Retry-After wait that long (plus up to half again, at random) before its next periodic request, as the
+// app does; `orderActionEveryMs` adds an order action per phone at that period (POST `orderActionPath`),
+// timed apart; `thin: { atMs, keep }` stops all but the first `keep` share of the phones at `atMs`;
+// `windowMs` also keeps the periodic requests' latencies per window of that length, by completion time.
+// Any mode: `headers` are added to every request.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -20,6 +26,9 @@ const {
 } = workerData;
 /** The last validator each phone got for each read: `${token} ${url}` → ETag. */
 const validators = new Map();
+const { honourRetryAfter = false, orderActionEveryMs, orderActionPath, thin, windowMs } = workerData;
+// Sent with every request on top of the token and the body's (`headers`: what a phone's web view sends).
+const extraHeaders = workerData.headers ?? {};
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 4096 });
 const latencies = [];
 let errors = 0;
@@ -27,8 +36,16 @@ let completed = 0;
 let locations = 0;
 let firstError = null;
 let stopping = false;
+// Refused with 503 and Retry-After (not errors when honoured); requests that got no answer at all.
+let shed = 0;
+let lost = 0;
+const actionLatencies = [];
+let actionsAnswered = 0;
+const windows = [];
+const startedAt = performance.now();
 
-function request(method, url, token, payload) {
+/** Sends one request; answers the status (0 with no answer) and a Retry-After in seconds, if any. */
+function request(method, url, token, payload, kind = 'periodic') {
   return new Promise((resolve) => {
     const data = payload === undefined ? undefined : JSON.stringify(payload);
     const started = performance.now();
@@ -41,6 +58,7 @@ function request(method, url, token, payload) {
         path: url,
         agent,
         headers: {
+          ...extraHeaders,
           ...(token ? { authorization: `Bearer ${token}` } : {}),
           ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
           ...(held ? { 'if-none-match': held } : {}),
@@ -51,22 +69,41 @@ function request(method, url, token, payload) {
           validators.set(`${token} ${url}`, res.headers.etag);
         res.on('data', () => undefined);
         res.on('end', () => {
-          latencies.push(performance.now() - started);
+          const ms = performance.now() - started;
+          const retryAfter = Number(res.headers['retry-after']);
+          const refused = honourRetryAfter && res.statusCode === 503 && retryAfter > 0;
           completed += 1;
+          if (kind === 'action') {
+            actionLatencies.push(ms);
+            if (res.statusCode < 500) actionsAnswered += 1;
+            else {
+              errors += 1;
+              firstError ??= `${method} ${url}: HTTP ${res.statusCode}`;
+            }
+            resolve({ status: res.statusCode, retryAfter: null });
+            return;
+          }
+          latencies.push(ms);
+          if (windowMs !== undefined) {
+            const at = Math.floor((performance.now() - startedAt) / windowMs);
+            (windows[at] ??= []).push(ms);
+          }
           if (url === '/v1/drivers/me/location' && res.statusCode < 300) locations += 1;
-          if (res.statusCode >= 400) {
+          if (refused) shed += 1;
+          else if (res.statusCode >= 400) {
             errors += 1;
             firstError ??= `${method} ${url}: HTTP ${res.statusCode}`;
           }
-          resolve();
+          resolve({ status: res.statusCode, retryAfter: refused ? retryAfter : null });
         });
       },
     );
     req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
     req.on('error', (error) => {
       errors += 1;
+      lost += 1;
       firstError ??= `${method} ${url}: ${error.message}`;
-      resolve();
+      resolve({ status: 0, retryAfter: null });
     });
     if (data) req.write(data);
     req.end();
@@ -82,9 +119,9 @@ const HOME = [
   '/v1/wallets/me',
 ];
 
-function every(periodMs, run) {
+function every(periodMs, run, phone = -1) {
   const timer = setTimeout(function tick() {
-    if (stopping) return;
+    if (stopping || gone(phone)) return;
     void run();
     timers.add(setTimeout(tick, periodMs));
   }, Math.random() * periodMs);
@@ -92,17 +129,40 @@ function every(periodMs, run) {
 }
 const timers = new Set();
 
+// With `thin`, the phones past the kept share go offline at its time.
+const gone = (phone) =>
+  thin !== undefined &&
+  phone >= Math.round(tokens.length * thin.keep) &&
+  performance.now() - startedAt >= thin.atMs;
+
+// With `honourRetryAfter`: when each phone may send its next periodic request.
+const resumeAt = new Float64Array(tokens.length);
+const waiting = (phone) => honourRetryAfter && performance.now() < resumeAt[phone];
+function backOff(phone, answer) {
+  if (answer.retryAfter === null) return false;
+  resumeAt[phone] = performance.now() + answer.retryAfter * 1000 * (1 + Math.random() / 2);
+  return true;
+}
+
 async function drivers() {
   tokens.forEach((token, i) => {
     const lat = 36.7 + (i % 100) / 1000;
     const lng = 3.0 + (i % 97) / 1000;
-    every(2000, () =>
-      request('POST', '/v1/drivers/me/location', token, { lat, lng, speed: 3.2, heading: 90 }),
+    const periodic = (url, method = 'GET', payload = undefined) =>
+      waiting(i)
+        ? Promise.resolve(false)
+        : request(method, url, token, payload).then((answer) => !backOff(i, answer));
+    every(2000, () => periodic('/v1/drivers/me/location', 'POST', { lat, lng, speed: 3.2, heading: 90 }), i);
+    every(
+      8000,
+      async () => {
+        for (const url of HOME) if (!(await periodic(url))) break;
+      },
+      i,
     );
-    every(8000, async () => {
-      for (const url of HOME) await request('GET', url, token);
-    });
-    every(6000, () => request('GET', '/v1/notifications', token));
+    every(6000, () => periodic('/v1/notifications'), i);
+    if (orderActionEveryMs !== undefined)
+      every(orderActionEveryMs, () => request('POST', orderActionPath, token, undefined, 'action'), i);
   });
   await new Promise((resolve) => setTimeout(resolve, durationMs));
   stopping = true;
@@ -124,4 +184,15 @@ await (mode === 'drivers' ? drivers() : closed());
 // Let requests in flight finish so they are counted.
 await new Promise((resolve) => setTimeout(resolve, 500));
 agent.destroy();
-parentPort.postMessage({ latencies, errors, completed, locations, firstError });
+parentPort.postMessage({
+  latencies,
+  errors,
+  completed,
+  locations,
+  firstError,
+  shed,
+  lost,
+  actionLatencies,
+  actionsAnswered,
+  windows,
+});

@@ -26,7 +26,7 @@ import {
 } from './bench_lib.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_URL = 'postgres://kelvorina:kelvorina@127.0.0.1:5432/postgres';
+export const DEFAULT_URL = 'postgres://kelvorina:kelvorina@127.0.0.1:5432/postgres';
 // 1, 2 and 4 give the scaling ratio; 8 shows how far one machine goes. BENCH_SCALE_PROCESSES=4,8 (say)
 // measures only those.
 const PROCESS_COUNTS = (process.env.BENCH_SCALE_PROCESSES ?? '1,2,4,8')
@@ -40,7 +40,7 @@ const WARMUP_MS = 6_000;
 const CONFIRM_REPEATS = 3;
 const SECTION_LIMIT_MS = 18 * 60 * 1000;
 
-async function withAdmin(url, work) {
+export async function withAdmin(url, work) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -50,7 +50,7 @@ async function withAdmin(url, work) {
   }
 }
 
-const databaseUrlOf = (baseUrl, name) => {
+export const databaseUrlOf = (baseUrl, name) => {
   const url = new URL(baseUrl);
   url.pathname = `/${name}`;
   return url.toString();
@@ -60,7 +60,7 @@ const databaseUrlOf = (baseUrl, name) => {
  * Seeds the drivers once into a database that each fleet's database is then copied from (PostgreSQL's
  * CREATE DATABASE … TEMPLATE copies files, where seeding thousands of drivers takes a minute).
  */
-async function seedTemplate(baseUrl, drivers) {
+export async function seedTemplate(baseUrl, drivers) {
   const name = `kelvorina_bench_${process.pid}_seed`;
   await withAdmin(baseUrl, (c) => c.query(`CREATE DATABASE ${name}`));
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvorina-scale-seed-'));

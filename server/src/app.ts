@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { readFileSync } from 'node:fs';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Http2SecureServer } from 'node:http2';
 import Fastify, {
   type FastifyHttp2SecureOptions,
@@ -31,6 +32,7 @@ import auth from './plugins/auth.js';
 import errorEnvelope from './plugins/error_envelope.js';
 import gracefulClose from './plugins/graceful_close.js';
 import health from './plugins/health.js';
+import loadShedding, { type LoadGauge } from './plugins/load_shedding.js';
 import metrics from './plugins/metrics.js';
 import nulGuard from './plugins/nul_guard.js';
 import requestLog, { echoRequestId, requestLogOptions } from './plugins/request_log.js';
@@ -78,6 +80,8 @@ export interface BuildOptions {
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** The server clock; tests pass one they move by hand. */
   clock?: Clock;
+  /** Where load shedding reads the process's load, and whether it reads on a timer (tests read by hand). */
+  load?: { gauge: LoadGauge; timer: boolean; random?: () => number };
 }
 
 /**
@@ -198,7 +202,24 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     // two hours is the longest Chromium keeps a preflight.
     maxAge: 7200,
   });
-  await app.register(compress, { global: true });
+  // After CORS, so that a refusal carries its headers and the web view can read it; before everything
+  // that touches the database.
+  await app.register(loadShedding, {
+    settings: config.operations.shedding,
+    ...(options.load === undefined ? {} : options.load),
+  });
+  // Answers of the API are small (most under 2 KB, each phone asking every few seconds): brotli's quality
+  // 1 takes a third of the CPU of its default 4 on them for a few percent more bytes (31 µs against
+  // 99 µs on the 1.4 KB wallet answer, 869 bytes against 807). The app's files are compressed at build.
+  await app.register(compress, {
+    global: true,
+    brotliOptions: {
+      params: {
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 1,
+      },
+    },
+  });
   await app.register(rateLimits);
   await app.register(nulGuard);
   await app.register(transportSecurity, { apiPrefix: API_PREFIX });

@@ -8,13 +8,29 @@ export interface PrimaryHooks {
   onStop?: () => Promise<void>;
 }
 
+/** The environment variable that tells a worker its place among the workers (0 to WORKERS − 1). */
+export const WORKER_SLOT = 'KELVORINA_WORKER_SLOT';
+
+/**
+ * The port a worker listens on: PORT shared by all (the cluster hands out the connections), or with
+ * WORKER_OWN_PORTS the port PORT + its slot, bound by the worker alone.
+ */
+export function workerListen(
+  config: AppConfig,
+  env: NodeJS.ProcessEnv,
+): { port: number; exclusive: boolean } {
+  if (!config.operations.workerOwnPorts || cluster.isPrimary) return { port: config.port, exclusive: false };
+  const slot = Number(env[WORKER_SLOT] ?? '0');
+  return { port: config.port + (Number.isInteger(slot) && slot >= 0 ? slot : 0), exclusive: true };
+}
+
 // A worker that dies within this long of its start is not restarted in a loop: the setting or the
 // database is wrong, and the operator must see it.
 const MIN_WORKER_LIFE_MS = 5000;
 
 /**
  * The primary of `WORKERS=N`: forks N identical server processes that share the one port (Node's
- * cluster hands each new connection to one of them), restarts a worker that dies, and on SIGTERM or
+ * cluster hands each new connection to one of them) or, with WORKER_OWN_PORTS, listen on PORT … PORT+N−1, restarts a worker that dies, and on SIGTERM or
  * SIGINT passes the signal on and waits for every worker's graceful stop. It serves no request itself
  * and holds no state of the platform: everything lives in PostgreSQL, so a worker may die at any time.
  */
@@ -23,9 +39,12 @@ export function runPrimary(config: AppConfig, hooks: PrimaryHooks): Promise<numb
   let stopping = false;
   const startedAt = new Map<number, number>();
 
-  const fork = () => {
-    const worker = cluster.fork();
+  // With WORKER_OWN_PORTS each worker keeps its slot (and so its port) across restarts.
+  const slots = new Map<number, number>();
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ [WORKER_SLOT]: String(slot) });
     startedAt.set(worker.id, Date.now());
+    slots.set(worker.id, slot);
     return worker;
   };
 
@@ -33,7 +52,9 @@ export function runPrimary(config: AppConfig, hooks: PrimaryHooks): Promise<numb
     let exitCode = 0;
     cluster.on('exit', (worker: Worker, code, signal) => {
       const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+      const slot = slots.get(worker.id) ?? 0;
       startedAt.delete(worker.id);
+      slots.delete(worker.id);
       if (stopping) {
         if (code !== 0) exitCode = 1;
         if (Object.keys(cluster.workers ?? {}).length === 0) void finish();
@@ -48,7 +69,7 @@ export function runPrimary(config: AppConfig, hooks: PrimaryHooks): Promise<numb
         stop('worker failure');
         return;
       }
-      fork();
+      fork(slot);
     });
 
     const finish = async () => {
@@ -72,6 +93,6 @@ export function runPrimary(config: AppConfig, hooks: PrimaryHooks): Promise<numb
     process.once('SIGTERM', () => stop('SIGTERM'));
     process.once('SIGINT', () => stop('SIGINT'));
 
-    for (let i = 0; i < workers; i += 1) fork();
+    for (let slot = 0; slot < workers; slot += 1) fork(slot);
   });
 }

@@ -146,6 +146,8 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
   const accounts = readAccountSettings(env, appMode);
   const delivery = readDeliverySettings(env, appMode);
   const operations = readOperationsSettings(env);
+  if (operations.workerOwnPorts && server.port + operations.workers - 1 > 65535)
+    throw new ConfigError('WORKER_OWN_PORTS: PORT + WORKERS − 1 must be a port (at most 65535)');
   if (operations.workers > 1 && databaseUrl === null) {
     // Every process would hold its own SQLite writer and its own in-memory state: PostgreSQL only.
     throw new ConfigError('WORKERS above 1 needs PostgreSQL (DATABASE_URL)');

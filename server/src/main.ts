@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { runPrimary } from './cluster.js';
+import { runPrimary, workerListen } from './cluster.js';
 import { ConfigError, describeConfig, loadConfig, type AppConfig } from './config.js';
 import { openDatabase, type DbHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -121,7 +121,8 @@ async function serve(config: AppConfig): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  const listening = workerListen(config, process.env);
+  await app.listen({ port: listening.port, host: config.host, exclusive: listening.exclusive });
   if (cluster.isPrimary) {
     console.log(`Kelvorina Driver is running at ${shownAddress(config, shownHost(config))}`);
     if (config.appMode === 'demo' && (config.host === '127.0.0.1' || config.host === 'localhost')) {

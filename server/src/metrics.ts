@@ -117,3 +117,21 @@ export const smsLimited = new client.Counter({
   help: 'SMS held back by the SMS limits, by limit (per_number, per_day).',
   labelNames: ['scope'] as const,
 });
+
+export const shedRequests = new client.Counter({
+  name: 'kelvorina_shed_requests_total',
+  help: 'Periodic requests refused (503 with Retry-After) while the process was saturated, by route pattern.',
+  labelNames: ['route'] as const,
+});
+
+export const shedShare = new client.Gauge({
+  name: 'kelvorina_shed_share',
+  help: 'Share (0–1) of the periodic requests each process refuses now; in a cluster, the mean over the processes.',
+  aggregator: 'average',
+});
+
+export const loopUtilisation = new client.Gauge({
+  name: 'kelvorina_event_loop_utilisation',
+  help: 'Event-loop utilisation (0–1) over the last second, as the load shedding judges it; in a cluster, the mean over the processes.',
+  aggregator: 'average',
+});

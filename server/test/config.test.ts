@@ -57,6 +57,14 @@ describe('loadConfig', () => {
         metricsHost: '127.0.0.1',
         shutdownGraceSeconds: 20,
         sessionCacheSeconds: 30,
+        workerOwnPorts: false,
+        shedding: {
+          enabled: true,
+          aboveUtilisation: 0.95,
+          belowUtilisation: 0.85,
+          delayMs: null,
+          retryAfterSeconds: 4,
+        },
       },
       delivery: {
         offerTimeoutSeconds: 55,
@@ -185,6 +193,11 @@ describe('loadConfig', () => {
           METRICS_PORT: '9464',
           METRICS_HOST: '0.0.0.0',
           SESSION_CACHE_SECONDS: '0',
+          WORKER_OWN_PORTS: 'true',
+          SHED_ABOVE_UTILISATION: '0.95',
+          SHED_BELOW_UTILISATION: '0.6',
+          SHED_DELAY_MS: '80',
+          SHED_RETRY_AFTER_SECONDS: '10',
         },
         ROOT,
       ).operations,
@@ -195,6 +208,14 @@ describe('loadConfig', () => {
       metricsHost: '0.0.0.0',
       shutdownGraceSeconds: 20,
       sessionCacheSeconds: 0,
+      workerOwnPorts: true,
+      shedding: {
+        enabled: true,
+        aboveUtilisation: 0.95,
+        belowUtilisation: 0.6,
+        delayMs: 80,
+        retryAfterSeconds: 10,
+      },
     });
     expect(() => loadConfig({ WORKERS: '2' }, ROOT)).toThrow(/PostgreSQL/);
     expect(() => loadConfig({ DATABASE_URL: pg, WORKERS: '0' }, ROOT)).toThrow(ConfigError);
@@ -538,6 +559,9 @@ describe('strict reading', () => {
     ['PORT', '1e3'],
     ['PORT', '+80'],
     ['WORKERS', '-1'],
+    ['SHED_ABOVE_UTILISATION', '1.5'],
+    // The low mark of the shedding must sit below its high mark (0.95 by default).
+    ['SHED_BELOW_UTILISATION', '0.96'],
     ['CITY_RADIUS_KM', '1e2'],
     ['CITY_RADIUS_KM', '0x10'],
     ['CITY_RADIUS_KM', '.5'],

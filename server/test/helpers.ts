@@ -125,6 +125,9 @@ export async function createTestApp(
       LOG_LEVEL: 'silent',
       // Tests run the sweeper and the simulator by hand, on their own clock.
       BACKGROUND_JOBS: 'false',
+      // A test process's event loop is as busy as the suite makes it: the shedding tests read a load of
+      // their own (load_shedding.test.ts).
+      LOAD_SHEDDING: 'false',
       ADMIN_TOKEN: TEST_ADMIN_TOKEN,
       ...env,
     },

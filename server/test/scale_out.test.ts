@@ -6,7 +6,8 @@ import { createPasswordHasher } from '../src/domain/passwords.js';
 import { revokeUserTokens } from '../src/domain/tokens.js';
 import { ALGIERS, north } from './delivery_helpers.js';
 import { createTestDatabase, PG_TEST_URL, TEST_ADMIN_TOKEN, TEST_SCRYPT_LOG2_N } from './helpers.js';
-import { call, startServerProcess, type ServerProcess } from './server_processes.js';
+import { call, freePort, startServerProcess, type ServerProcess } from './server_processes.js';
+import { createServer } from 'node:net';
 
 // Several real server processes on one PostgreSQL database, as behind a load balancer: nothing that is
 // correct may depend on being the only process.
@@ -95,6 +96,13 @@ async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boole
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+const portIsFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 
 // Real processes on a shared machine: more time than an in-process test.
 describe.skipIf(PG_TEST_URL === null)(
@@ -399,6 +407,40 @@ describe.skipIf(PG_TEST_URL === null)(
         // The processes' own lines say which of them failed to stop cleanly.
         expect(code, server.output()).toBe(0);
         expect(server.output()).toContain('stopping 3 workers');
+      } finally {
+        await database.close();
+      }
+    });
+
+    it('runs WORKERS=2 with WORKER_OWN_PORTS on PORT and PORT+1, one process on each', async () => {
+      const database = await createTestDatabase({ ownDatabase: true });
+      try {
+        // Two free ports in a row.
+        let port = await freePort();
+        while (!(await portIsFree(port + 1))) port = await freePort();
+        const server = await startServerProcess(
+          {
+            ...database.env,
+            APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
+            WORKERS: '2',
+            WORKER_OWN_PORTS: 'true',
+          },
+          { port },
+        );
+        const second = `http://127.0.0.1:${port + 1}`;
+        await eventually(
+          () =>
+            fetch(`${second}/readyz`).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          (status) => status === 200,
+        );
+        for (const url of [server.url, second])
+          expect((await fetch(`${url}/healthz`, { headers: { connection: 'close' } })).status).toBe(200);
+        const code = await server.stop('SIGTERM');
+        expect(code, server.output()).toBe(0);
+        expect(server.output()).toContain('stopping 2 workers');
       } finally {
         await database.close();
       }

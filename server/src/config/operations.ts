@@ -1,4 +1,13 @@
-import { readSettings, settingsSchema, text, whole, type Env } from './settings.js';
+import {
+  ConfigError,
+  decimal,
+  flag,
+  readSettings,
+  settingsSchema,
+  text,
+  whole,
+  type Env,
+} from './settings.js';
 
 export interface OperationsSettings {
   /** Identical server processes on the one port (Node's cluster); more than one needs PostgreSQL. */
@@ -12,6 +21,30 @@ export interface OperationsSettings {
   shutdownGraceSeconds: number;
   /** How long a process keeps a driver's session on PostgreSQL (revocations reach it at once); 0: never. */
   sessionCacheSeconds: number;
+  /**
+   * Each worker listens on a port of its own (PORT, PORT+1, …) instead of sharing PORT, for a load
+   * balancer that spreads its connections and checks each process itself.
+   */
+  workerOwnPorts: boolean;
+  /** Refusing the periodic requests of a saturated process (plugins/load_shedding.ts). */
+  shedding: SheddingSettings;
+}
+
+export interface SheddingSettings {
+  enabled: boolean;
+  /** Event-loop utilisation (0–1) over the last second at or above which more periodic requests are refused. */
+  aboveUtilisation: number;
+  /** Utilisation at or below which fewer are refused; in between, the share refused holds. */
+  belowUtilisation: number;
+  /**
+   * How late the loop must also be (ms, worst over a quarter second) to count as saturated, and under
+   * half of which the share falls; null (the default): utilisation alone. Behind the front, requests
+   * queue in HAProxy (at most 64 at once reach a process), where the process's own lateness cannot see
+   * them: measured, the delay kept a saturated process from shedding. For a process facing phones itself.
+   */
+  delayMs: number | null;
+  /** Retry-After of a refusal, in seconds: each refusal names between this and twice this. */
+  retryAfterSeconds: number;
 }
 
 const OPERATIONS_SETTINGS = settingsSchema({
@@ -22,11 +55,19 @@ const OPERATIONS_SETTINGS = settingsSchema({
   METRICS_HOST: text({ default: '127.0.0.1' }),
   SHUTDOWN_GRACE_SECONDS: whole(1, 600, 20),
   SESSION_CACHE_SECONDS: whole(0, 3600, 30),
+  WORKER_OWN_PORTS: flag(false),
+  LOAD_SHEDDING: flag(true),
+  SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.95),
+  SHED_BELOW_UTILISATION: decimal(0, 1, 0.85),
+  SHED_DELAY_MS: whole(0, 10_000, 0),
+  SHED_RETRY_AFTER_SECONDS: whole(1, 3600, 4),
 });
 
 /** How the server runs as a service: processes, pool, metrics, stopping. */
 export function readOperationsSettings(env: Env): OperationsSettings {
   const values = readSettings(env, OPERATIONS_SETTINGS);
+  if (values.SHED_BELOW_UTILISATION >= values.SHED_ABOVE_UTILISATION)
+    throw new ConfigError('SHED_BELOW_UTILISATION must be below SHED_ABOVE_UTILISATION');
   return {
     workers: values.WORKERS,
     databasePoolSize: values.DATABASE_POOL_SIZE,
@@ -34,5 +75,13 @@ export function readOperationsSettings(env: Env): OperationsSettings {
     metricsHost: values.METRICS_HOST,
     shutdownGraceSeconds: values.SHUTDOWN_GRACE_SECONDS,
     sessionCacheSeconds: values.SESSION_CACHE_SECONDS,
+    workerOwnPorts: values.WORKER_OWN_PORTS,
+    shedding: {
+      enabled: values.LOAD_SHEDDING,
+      aboveUtilisation: values.SHED_ABOVE_UTILISATION,
+      belowUtilisation: values.SHED_BELOW_UTILISATION,
+      delayMs: values.SHED_DELAY_MS === 0 ? null : values.SHED_DELAY_MS,
+      retryAfterSeconds: values.SHED_RETRY_AFTER_SECONDS,
+    },
   };
 }

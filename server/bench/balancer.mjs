@@ -1,0 +1,55 @@
+// The production front (deploy/haproxy.cfg) as the benches run it: the same file with the phones' TLS
+// listeners replaced by plain HTTP on loopback and one server line per process port, started in its own
+// process group. BENCH_HAPROXY names the binary (Debian's /usr/sbin/haproxy by default).
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
+
+const DEPLOY_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy');
+const BENCH_MAXCONN = 8000;
+export const PRODUCTION_CONFIG = join(DEPLOY_DIR, 'haproxy.cfg');
+
+export function haproxyBinary() {
+  const given = process.env.BENCH_HAPROXY?.trim();
+  if (given) return given;
+  return existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
+}
+
+function replaceBetween(text, name, lines) {
+  const begin = text.indexOf(`# --- ${name} (begin)`);
+  const end = text.indexOf(`# --- ${name} (end)`);
+  if (begin < 0 || end < begin) throw new Error(`deploy/haproxy.cfg has lost its "${name}" markers`);
+  const from = text.indexOf('\n', begin) + 1;
+  const to = text.lastIndexOf('\n', end) + 1;
+  return text.slice(0, from) + lines.map((line) => `    ${line}\n`).join('') + text.slice(to);
+}
+
+/** The production configuration with a loopback listener on `port` and the given process ports behind. */
+export function benchBalancerConfig({
+  port,
+  backendPorts,
+  production = readFileSync(PRODUCTION_CONFIG, 'utf8'),
+}) {
+  let text = replaceBetween(production, "phones' listeners", [`bind 127.0.0.1:${port}`]);
+  text = replaceBetween(
+    text,
+    'server processes',
+    backendPorts.map((p, i) => `server p${i + 1} 127.0.0.1:${p}`),
+  );
+  // The generated file lives elsewhere: its error page is the repository's. The connection ceiling fits
+  // an ordinary user's file limit (the load generator shares its connections between phones).
+  return text
+    .replace(/^\s*default-path config\s*$/m, `    default-path origin ${DEPLOY_DIR}`)
+    .replace(/^\s*maxconn \d+\s*$/m, `    maxconn ${BENCH_MAXCONN}`);
+}
+
+/** Starts HAProxy on `port` in front of `backendPorts`; `stop()` ends it. */
+export async function startBalancer({ port, backendPorts, dir }) {
+  const file = join(dir, 'haproxy.cfg');
+  writeFileSync(file, benchBalancerConfig({ port, backendPorts }));
+  const child = startGroup(haproxyBinary(), ['-db', '-f', file], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return { child, pid: child.pid, stop: () => stopGroup(child) };
+}

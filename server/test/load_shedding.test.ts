@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { shedRequests } from '../src/metrics.js';
+import { LoadShedder, type LoadGauge, type LoadSample } from '../src/plugins/load_shedding.js';
+import { ALGIERS } from './delivery_helpers.js';
+import { bearer, createTestApp, refusalCode, REPO_ROOT, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
+
+const SETTINGS = {
+  enabled: true,
+  aboveUtilisation: 0.9,
+  belowUtilisation: 0.75,
+  delayMs: 50,
+  retryAfterSeconds: 4,
+};
+const SATURATED: LoadSample = { utilisation: 0.99, delayMs: 200 };
+
+/** A load the test sets, read by the app only when the test asks it to sample. */
+class SetLoad implements LoadGauge {
+  now: LoadSample = { utilisation: 0.1, delayMs: 0 };
+  read = () => this.now;
+  close = () => undefined;
+}
+
+let t: TestApp;
+const open: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+/** The test app, and a second app on its database that sheds by the load the test sets. */
+async function shedding(env: Record<string, string> = {}) {
+  t = await createTestApp();
+  open.push(t);
+  const config = loadConfig({ ...t.database.env, ...env, ADMIN_TOKEN: TEST_ADMIN_TOKEN }, REPO_ROOT);
+  const load = new SetLoad();
+  const app = await buildApp(
+    { ...config, appDistDir: t.config.appDistDir, consoleDistDir: t.config.consoleDistDir },
+    { database: t.database.handle, logger: false, load: { gauge: load, timer: false, random: () => 0.999 } },
+  );
+  open.push(app);
+  await app.ready();
+  const saturate = () => {
+    load.now = SATURATED;
+    for (let i = 0; i < 10; i += 1) app.loadShedding.sample();
+  };
+  return { app, load, saturate };
+}
+
+const ORDER = '00000000-0000-4000-8000-000000000001';
+type Case = [method: 'GET' | 'POST', url: string, payload?: object];
+
+// Every request of an online phone's timers.
+const PERIODIC: Case[] = [
+  ['POST', '/v1/drivers/me/location', ALGIERS],
+  ['GET', '/v1/drivers/me'],
+  ['GET', '/v1/drivers/me/earnings'],
+  ['GET', '/v1/drivers/me/batch'],
+  ['GET', '/v1/orders?scope=active'],
+  ['GET', '/v1/orders?scope=history'],
+  ['GET', '/v1/wallets/me'],
+  ['GET', '/v1/notifications'],
+  ['GET', `/v1/chat/orders/${ORDER}`],
+];
+
+// What a saturated process still serves: order actions, sign-in, probes, the operators, the writes.
+const ALWAYS: Case[] = [
+  ['POST', `/v1/orders/${ORDER}/driver-accept`],
+  ['POST', `/v1/orders/${ORDER}/driver-reject`],
+  ['POST', `/v1/orders/${ORDER}/pickup`],
+  ['POST', `/v1/orders/${ORDER}/deliver`],
+  ['POST', `/v1/chat/orders/${ORDER}/messages`, { body: 'Je suis en bas' }],
+  ['POST', '/v1/drivers/me/online', { isOnline: true }],
+  ['POST', '/v1/drivers/me/emergency', {}],
+  ['POST', '/v1/auth/login', { email: 'nobody@example.dz', password: 'wrong password' }],
+  ['POST', '/v1/auth/otp/request', { phone: '0555000000', purpose: 'signup' }],
+  ['GET', '/v1/notifications/preferences'],
+  ['GET', '/v1/health'],
+  ['GET', '/healthz'],
+  ['GET', '/readyz'],
+  ['GET', '/v1/admin/orders'],
+];
+
+describe('load shedding of a saturated process', () => {
+  it.each(PERIODIC)(
+    'refuses %s %s with 503 and Retry-After before the token is looked up',
+    async (method, url, payload) => {
+      const { app, saturate } = await shedding();
+      // An unknown token: were it looked up, the answer would be 401.
+      const ask = () => app.inject({ method, url, payload, headers: bearer('unknown-token') });
+      expect((await ask()).statusCode).toBe(401);
+      saturate();
+      const refused = await ask();
+      expect(refused.statusCode).toBe(503);
+      expect(refusalCode(refused)).toBe('SERVICE_UNAVAILABLE');
+      // Drawn between the setting and twice it: here the top of the range.
+      expect(refused.headers['retry-after']).toBe('8');
+    },
+  );
+
+  it.each(ALWAYS)('always serves %s %s', async (method, url, payload) => {
+    const { app, saturate } = await shedding();
+    const driver = await t.createDriver({ profileComplete: true });
+    saturate();
+    const headers = url.startsWith('/v1/admin')
+      ? { 'x-admin-token': TEST_ADMIN_TOKEN, authorization: `Bearer ${TEST_ADMIN_TOKEN}` }
+      : bearer(driver.accessToken);
+    const response = await app.inject({ method, url, payload, headers });
+    expect(response.statusCode).not.toBe(503);
+    expect(response.headers['retry-after']).toBeUndefined();
+  });
+
+  it('serves the periodic requests again once the load is back under the low mark, and counts the refused', async () => {
+    const { app, load, saturate } = await shedding();
+    const driver = await t.createDriver({ profileComplete: true });
+    const counted = async () =>
+      (await shedRequests.get()).values.find((v) => v.labels.route === '/v1/drivers/me')?.value ?? 0;
+    const before = await counted();
+    saturate();
+    const ask = () =>
+      app.inject({ method: 'GET', url: '/v1/drivers/me', headers: bearer(driver.accessToken) });
+    expect((await ask()).statusCode).toBe(503);
+    expect(await counted()).toBe(before + 1);
+    load.now = { utilisation: 0.5, delayMs: 0 };
+    for (let i = 0; i < 20; i += 1) app.loadShedding.sample();
+    expect(app.loadShedding.shedder.share).toBe(0);
+    expect((await ask()).statusCode).toBe(200);
+  });
+
+  it('never refuses with LOAD_SHEDDING=false', async () => {
+    const { app, saturate } = await shedding({ LOAD_SHEDDING: 'false' });
+    saturate();
+    const response = await app.inject({
+      method: 'GET',
+      url: '/v1/drivers/me',
+      headers: bearer('unknown-token'),
+    });
+    expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('the share refused', () => {
+  it('rises while the last second is saturated, holds between the marks and falls below the low one', () => {
+    const shedder = new LoadShedder({ ...SETTINGS, delayMs: null });
+    const at = (utilisation: number): LoadSample => ({ utilisation, delayMs: 0 });
+    // Each reading covers 250 ms; the utilisation judged is the mean of the last four (starting from 0).
+    const steps: [LoadSample, number][] = [
+      [SATURATED, 0], // mean 0.25: a burst
+      [SATURATED, 0], // 0.50
+      [SATURATED, 0], // 0.74
+      [SATURATED, 0.2], // 0.99: a saturated second
+      [SATURATED, 0.4],
+      [SATURATED, 0.6],
+      [at(0.3), 0.6], // 0.82: between the marks, held
+      [at(0.8), 0.6], // 0.77: held
+      [at(0.8), 0.5], // 0.72: below the low mark
+      [SATURATED, 0.4], // 0.72
+      [SATURATED, 0.4], // 0.90: held
+      [SATURATED, 0.6], // 0.94
+      [at(0.2), 0.6], // 0.79: held
+      [at(0.2), 0.5], // 0.60
+      [SATURATED, 0.4],
+      [SATURATED, 0.3],
+      [SATURATED, 0.3], // 0.79: held
+      [SATURATED, 0.5],
+      [SATURATED, 0.7],
+      [SATURATED, 0.9],
+      [SATURATED, 1],
+      [SATURATED, 1],
+    ];
+    steps.forEach(([sample, share], i) => {
+      shedder.observe(sample);
+      expect(shedder.share, `after reading ${i + 1}`).toBe(share);
+    });
+  });
+
+  it('with a delay set, counts a busy loop as saturated only while it is late too', () => {
+    const shedder = new LoadShedder(SETTINGS); // delay 50 ms
+    const busy = (delayMs: number): LoadSample => ({ utilisation: 0.99, delayMs });
+    const steps: [LoadSample, number][] = [
+      [busy(60), 0],
+      [busy(60), 0],
+      [busy(60), 0],
+      [busy(60), 0.2], // busy over the second, and late
+      [busy(60), 0.4],
+      [busy(30), 0.4], // busy, late by less than the delay: held
+      [busy(49), 0.4],
+      [busy(24), 0.3], // under half the delay: falls, however busy
+      [busy(50), 0.5],
+      [{ utilisation: 0.3, delayMs: 500 }, 0.5], // late for a moment, not busy over the second: held
+    ];
+    steps.forEach(([sample, share], i) => {
+      shedder.observe(sample);
+      expect(shedder.share, `after reading ${i + 1}`).toBe(share);
+    });
+  });
+
+  it.each([
+    [0.2, 2],
+    [0.4, 4],
+    [0.6, 6],
+    [1, 10],
+  ])('at a share of %s refuses evenly: %s of every 10', (share, refused) => {
+    const shedder = new LoadShedder(SETTINGS);
+    while (shedder.share < share) shedder.observe(SATURATED);
+    for (let round = 0; round < 3; round += 1) {
+      const answers = Array.from({ length: 10 }, () => shedder.refuse());
+      expect(answers.filter(Boolean)).toHaveLength(refused);
+    }
+  });
+});
