@@ -65,6 +65,11 @@ function h2(path: string, headers: Record<string, string> = {}): Promise<Answer>
 }
 
 beforeAll(async () => {
+  try {
+    execFileSync(HAPROXY, ['-v'], { stdio: 'ignore' });
+  } catch (cause) {
+    throw new Error('this test runs the shipped front with HAProxy (apt-get install haproxy)', { cause });
+  }
   dir = mkdtempSync(join(tmpdir(), 'kelvorina-front-'));
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
