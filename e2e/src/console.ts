@@ -87,3 +87,24 @@ export async function signIn(page: Page, operator: { email: string; password: st
   await page.fill('input[name="password"]', operator.password);
   await page.locator('[data-screen="sign-in"] button[type="submit"]').click();
 }
+
+/** A driver's own API call with their token (what the driver's app would send), its `data` answered. */
+export async function asDriverAt(
+  baseUrl: string,
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}/v1${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return (JSON.parse(text) as { data: Record<string, unknown> }).data;
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDriver } from '../src/admin.js';
-import { createOperator, openConsole, signIn, type ConsoleWindow } from '../src/console.js';
+import { asDriverAt, createOperator, openConsole, signIn, type ConsoleWindow } from '../src/console.js';
 import { tilePng } from '../src/map_services.js';
 import { algiers, closeBrowser, screenshot } from '../src/phone.js';
 import { startServer, type RunningServer } from '../src/server_process.js';
@@ -49,19 +49,8 @@ const LANGS = [
   },
 ];
 
-async function asDriver(token: string, method: 'GET' | 'POST', path: string, body?: unknown) {
-  const response = await fetch(`${server.baseUrl}/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (JSON.parse(text) as { data: Record<string, unknown> }).data;
-}
+const asDriver = (token: string, method: 'GET' | 'POST', path: string, body?: unknown) =>
+  asDriverAt(server.baseUrl, token, method, path, body);
 
 /** The status the operator API answers the page's own session cookie. */
 const sessionStatus = (page: Page) =>

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createDriver } from '../src/admin.js';
-import { createOperator, openConsole, signIn } from '../src/console.js';
+import { asDriverAt, createOperator, openConsole, signIn } from '../src/console.js';
 import { tilePng } from '../src/map_services.js';
 import { algiers, closeBrowser, screenshot } from '../src/phone.js';
 
@@ -10,19 +10,8 @@ const env = inject('serverEnv');
 
 afterAll(() => closeBrowser());
 
-async function asDriver(token: string, method: 'GET' | 'POST', path: string, body?: unknown) {
-  const response = await fetch(`${baseUrl}/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (JSON.parse(text) as { data: Record<string, unknown> }).data;
-}
+const asDriver = (token: string, method: 'GET' | 'POST', path: string, body?: unknown) =>
+  asDriverAt(baseUrl, token, method, path, body);
 
 const count = async (page: Page, name: string) =>
   Number((await page.locator(`[data-count="${name}"] dd`).textContent())?.replace(/\D+/g, ''));
