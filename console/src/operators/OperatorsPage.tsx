@@ -352,16 +352,29 @@ function CreateDialog({
           <Problem error={errors.password} />
         </label>
         <Problem error={dialog.error} />
-        <div className="actions">
-          <button type="submit" className="button strong" disabled={busy} aria-busy={busy}>
-            {busy ? t('جارٍ الإنشاء…', 'Création…') : t('إنشاء', 'Créer')}
-          </button>
-          <button type="button" className="button" onClick={() => accounts.closeDialog()}>
-            {t('إلغاء', 'Annuler')}
-          </button>
-        </div>
+        <SubmitOrCancel
+          busy={busy}
+          label={t('إنشاء', 'Créer')}
+          busyLabel={t('جارٍ الإنشاء…', 'Création…')}
+          onCancel={() => accounts.closeDialog()}
+        />
       </form>
     </Dialog>
+  );
+}
+
+/** A dialog form's two buttons: send (busy while the answer is awaited) and cancel. */
+function SubmitOrCancel(props: { busy: boolean; label: string; busyLabel: string; onCancel: () => void }) {
+  const { t } = useLocale();
+  return (
+    <div className="actions">
+      <button type="submit" className="button strong" disabled={props.busy} aria-busy={props.busy}>
+        {props.busy ? props.busyLabel : props.label}
+      </button>
+      <button type="button" className="button" onClick={props.onCancel}>
+        {t('إلغاء', 'Annuler')}
+      </button>
+    </div>
   );
 }
 
@@ -410,14 +423,12 @@ function RolesDialog({
               )}
         </p>
         <Problem error={dialog.error} />
-        <div className="actions">
-          <button type="submit" className="button strong" disabled={busy} aria-busy={busy}>
-            {busy ? t('جارٍ الحفظ…', 'Enregistrement…') : t('حفظ الأدوار', 'Enregistrer les rôles')}
-          </button>
-          <button type="button" className="button" onClick={() => accounts.closeDialog()}>
-            {t('إلغاء', 'Annuler')}
-          </button>
-        </div>
+        <SubmitOrCancel
+          busy={busy}
+          label={t('حفظ الأدوار', 'Enregistrer les rôles')}
+          busyLabel={t('جارٍ الحفظ…', 'Enregistrement…')}
+          onCancel={() => accounts.closeDialog()}
+        />
       </form>
     </Dialog>
   );

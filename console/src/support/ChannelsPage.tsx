@@ -1,3 +1,4 @@
+import { Busy } from '../operator/Busy';
 import { useEffect, useMemo } from 'react';
 import { useLocale, useServices, useStore } from '../operator/use_store';
 import { SupportChannels, type ChannelKey } from './support_channels';
@@ -43,7 +44,7 @@ export function ChannelsPage() {
             'Les livreurs les voient dans le centre d’aide et contactent par là. Un champ vide affiche la valeur intégrée à l’application.',
           )}
         </p>
-        {state.loading && <span className="support-busy">{t('جارٍ التحميل…', 'Chargement…')}</span>}
+        {state.loading && <Busy text={t('جارٍ التحميل…', 'Chargement…')} />}
         <div className="grid">
           {FIELDS.map((field) => {
             const problem = state.problems[field.key];

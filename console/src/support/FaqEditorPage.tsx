@@ -1,3 +1,4 @@
+import { Busy } from '../operator/Busy';
 import { useEffect, useMemo } from 'react';
 import { Ltr } from '../core/l10n/bidi';
 import { useLocale, useServices, useStore } from '../operator/use_store';
@@ -136,7 +137,7 @@ export function FaqEditorPage() {
             'Les livreurs les lisent dans le centre d’aide de l’application, dans cet ordre et dans leur langue',
           )}
         </span>
-        {state.loading && <span className="support-busy">{t('جارٍ التحميل…', 'Chargement…')}</span>}
+        {state.loading && <Busy text={t('جارٍ التحميل…', 'Chargement…')} />}
       </div>
       {state.error !== null && <p className="error">{t(state.error.ar, state.error.fr)}</p>}
       {editing !== null && editing.id === null && form}

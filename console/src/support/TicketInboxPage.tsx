@@ -1,3 +1,4 @@
+import { Busy } from '../operator/Busy';
 import { createColumnHelper } from '@tanstack/react-table';
 import { useEffect, useMemo } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -175,7 +176,7 @@ export function TicketInboxPage() {
             onChange={(e) => set({ query: e.target.value })}
           />
         </label>
-        {state.loading && <span className="support-busy">{t('جارٍ التحميل…', 'Chargement…')}</span>}
+        {state.loading && <Busy text={t('جارٍ التحميل…', 'Chargement…')} />}
       </div>
       <p className="muted support-count" data-count="tickets">
         {t('التذاكر المعروضة:', 'Tickets affichés :')} <Ltr>{shown.length}</Ltr> ·{' '}

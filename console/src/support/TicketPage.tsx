@@ -1,3 +1,4 @@
+import { Busy } from '../operator/Busy';
 import { useEffect, useMemo } from 'react';
 import { Link, useLocation, useParams } from 'react-router';
 import { Ltr } from '../core/l10n/bidi';
@@ -37,7 +38,11 @@ export function TicketPage() {
     return (
       <div data-screen="support-ticket">
         {back}
-        {state.loading && <p className="support-busy">{t('جارٍ التحميل…', 'Chargement…')}</p>}
+        {state.loading && (
+          <p>
+            <Busy text={t('جارٍ التحميل…', 'Chargement…')} />
+          </p>
+        )}
         {state.error !== null && <p className="error">{t(state.error.ar, state.error.fr)}</p>}
       </div>
     );

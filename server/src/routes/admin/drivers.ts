@@ -33,7 +33,8 @@ const trackQuery = {
   properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
 } as const;
 
-const ledgerQuery = {
+// A page of a driver's rows (ledger, orders): how many, and after which one.
+const pageQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
@@ -49,15 +50,6 @@ const searchQuery = {
     q: { type: 'string', maxLength: 100 },
     status: { type: 'string', enum: [...DRIVER_STANDINGS] },
     limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-  },
-} as const;
-
-const ordersQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-    before: { type: 'string', minLength: 1, maxLength: 64 },
   },
 } as const;
 
@@ -136,7 +128,7 @@ export default async function adminDriverRoutes(app: FastifyInstance, options: A
   // Newest first; the next page is `before=<id of the last entry>`.
   app.get<{ Params: { id: string }; Querystring: { limit?: string; before?: string } }>(
     '/admin/drivers/:id/ledger',
-    { schema: { params: idParams, querystring: ledgerQuery }, config: { access: 'points.read' } },
+    { schema: { params: idParams, querystring: pageQuery }, config: { access: 'points.read' } },
     async (request) => {
       const limit = Math.min(LEDGER_PAGE_MAX, Number(request.query.limit ?? LEDGER_PAGE_DEFAULT));
       return {
@@ -151,7 +143,7 @@ export default async function adminDriverRoutes(app: FastifyInstance, options: A
   // The orders the driver carried, newest first; the next page is `before=<id of the last order>`.
   app.get<{ Params: { id: string }; Querystring: { limit?: string; before?: string } }>(
     '/admin/drivers/:id/orders',
-    { schema: { params: idParams, querystring: ordersQuery }, config: { access: 'orders.read' } },
+    { schema: { params: idParams, querystring: pageQuery }, config: { access: 'orders.read' } },
     async (request) => {
       const driver = await delivery.db
         .selectFrom('drivers')
