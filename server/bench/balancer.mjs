@@ -5,9 +5,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
+import { openFileLimit } from './bench_lib.mjs';
 
 const DEPLOY_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy');
-const BENCH_MAXCONN = 8000;
 export const PRODUCTION_CONFIG = join(DEPLOY_DIR, 'haproxy.cfg');
 
 export function haproxyBinary() {
@@ -25,6 +25,9 @@ function replaceBetween(text, name, lines) {
   return text.slice(0, from) + lines.map((line) => `    ${line}\n`).join('') + text.slice(to);
 }
 
+/** The most phones' connections HAProxy can hold under this process's file limit. */
+export const balancerMaxconn = () => Math.max(1000, Math.floor((openFileLimit() - 200) / 2));
+
 /** The production configuration with a loopback listener on `port` and the given process ports behind. */
 export function benchBalancerConfig({
   port,
@@ -38,10 +41,10 @@ export function benchBalancerConfig({
     backendPorts.map((p, i) => `server p${i + 1} 127.0.0.1:${p}`),
   );
   // The generated file lives elsewhere: its error page is the repository's. The connection ceiling fits
-  // an ordinary user's file limit (the load generator shares its connections between phones).
+  // the file limit HAProxy inherits (it counts two descriptors per connection).
   return text
     .replace(/^\s*default-path config\s*$/m, `    default-path origin ${DEPLOY_DIR}`)
-    .replace(/^\s*maxconn \d+\s*$/m, `    maxconn ${BENCH_MAXCONN}`);
+    .replace(/^\s*maxconn \d+\s*$/m, `    maxconn ${balancerMaxconn()}`);
 }
 
 /** Starts HAProxy on `port` in front of `backendPorts`; `stop()` ends it. */

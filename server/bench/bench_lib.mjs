@@ -1,5 +1,6 @@
 // What the server benches share: ports, waiting for a server, spreading the load over threads, the
 // machine's stolen CPU and the bytes a process group writes to disk.
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -238,4 +239,28 @@ export function cpuSecondsOf(match) {
     if (!pids.has(Number(fields[1]))) sum += (Number(fields[13]) + Number(fields[14])) / ticks;
   }
   return sum;
+}
+
+/** This process's limit of open files (its soft limit). */
+export function openFileLimit() {
+  const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return line === null ? 1024 : line[1] === 'unlimited' ? Infinity : Number(line[1]);
+}
+
+/**
+ * Raises this process's limit of open files to `wanted` where it may (prlimit from util-linux; above the
+ * hard limit only as root), so that it and what it starts can hold a connection per phone. Answers the
+ * limit it has afterwards.
+ */
+export function raiseOpenFileLimit(wanted) {
+  if (openFileLimit() >= wanted) return openFileLimit();
+  for (const limits of [`${wanted}:${wanted}`, `${wanted}`]) {
+    try {
+      execFileSync('prlimit', ['--pid', String(process.pid), `--nofile=${limits}`], { stdio: 'ignore' });
+      break;
+    } catch {
+      // not allowed, or no prlimit: the next form, then the limit as it is
+    }
+  }
+  return openFileLimit();
 }

@@ -1,8 +1,9 @@
 // The capacity section of `npm run bench` (alone: `npm run bench -- --capacity`), on PostgreSQL:
-// - drivers held at p99 < 100 ms with no errors by 1, 2, 4 and 8 server processes, side by side with the
-//   phones straight on Node (WORKERS=N on one port, Node's cluster) and behind the production front
-//   (deploy/haproxy.cfg, WORKERS=N with WORKER_OWN_PORTS), found by stepping the load up; with the CPU
-//   of the server processes, PostgreSQL, HAProxy and the load generator at the level held;
+// - drivers held at p99 < 100 ms with no errors (and at most 1 % refused by shedding) by 1, 2, 4 and 8
+//   server processes, side by side with the phones straight on Node (WORKERS=N on one port, Node's
+//   cluster) and behind the production front (deploy/haproxy.cfg, WORKERS=N with WORKER_OWN_PORTS),
+//   found by stepping the load up; with the CPU of the server processes, PostgreSQL, HAProxy and the
+//   load generator at the level held, and the share of the machine's CPU its host stole meanwhile;
 // - the overload run: 1.5× what one process held, for 2 minutes, then 0.5× (phones that honour
 //   Retry-After, as the app does, and an order action per phone every 30 s): order actions answered
 //   throughout, requests lost, how long the periodic requests' p99 took to come back under 100 ms, and
@@ -13,7 +14,10 @@
 // (direct,haproxy), BENCH_OVERLOAD_SECONDS (120), BENCH_OVERLOAD_FRONTS (haproxy; "direct,haproxy"
 // for both, none for no overload run), BENCH_OVERLOAD_SHEDDING (on,off: the server's shedding on, and off to compare),
 // BENCH_CAPACITY_SHEDDING (on; off measures the processes without the server's shedding),
-// BENCH_LOAD_THREADS (load generator threads at most: 14). Load goes to 127.0.0.1 only.
+// BENCH_LOAD_THREADS (load generator threads at most: 14), BENCH_PHONE_CONNECTIONS (own: each phone keeps
+// its own connection, as phones do; shared: a thread's phones share a few busy ones). Load goes to
+// 127.0.0.1 only. With a connection per phone the open-file limit bounds the levels: the load generator
+// holds one per phone, HAProxy two; levels past it are not run (said in the output).
 // Run alone with `node server/bench/capacity_bench.mjs`.
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 import { signalGroup, startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
-import { startBalancer } from './balancer.mjs';
+import { balancerMaxconn, startBalancer } from './balancer.mjs';
 import {
   cpuBetween,
   cpuSecondsOf,
@@ -32,8 +36,10 @@ import {
   freePort,
   load,
   median,
+  openFileLimit,
   P99_LIMIT_MS,
   quantile,
+  raiseOpenFileLimit,
   settle,
   waitFor,
 } from './bench_lib.mjs';
@@ -52,12 +58,21 @@ const OVERLOAD_FRONTS = listOf(process.env.BENCH_OVERLOAD_FRONTS, 'haproxy').fil
 // The overload with the server's shedding on, and off to compare (the phones honour Retry-After in both).
 const OVERLOAD_SHEDDING = listOf(process.env.BENCH_OVERLOAD_SHEDDING, 'on,off');
 const LOAD_THREADS = numberOf(process.env.BENCH_LOAD_THREADS, 14);
+const OWN_CONNECTIONS = process.env.BENCH_PHONE_CONNECTIONS?.trim() !== 'shared';
+// Descriptors kept aside for the rest of the process (pools, files, the second connection of a phone
+// whose requests overlap).
+const SPARE_FILES = 1500;
 // The server's shedding during the capacity search (off: what the processes hold without it).
 const CAPACITY_SHEDDING = process.env.BENCH_CAPACITY_SHEDDING?.trim() === 'off' ? 'false' : 'true';
 const LEVELS = [
   250, 500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 12000, 14000, 16000,
   18000, 20000, 22000, 24000,
 ];
+// Each level's phones arrive at once (new connections, the first request of every session): that much is
+// sent before a level is measured, so that a level is its steady load. Shedding may refuse a share of
+// the arrival, as it would of a crowd of phones coming back after a restart; a level it has not stopped
+// refusing by the end of the arrival fails on those refusals.
+const ARRIVAL_MS = 4000;
 // Warm-up (JIT, PostgreSQL's caches, the pools) at half the level the climb starts from.
 const WARMUP_MS = 10_000;
 const AFTER_MS = 60_000;
@@ -150,6 +165,13 @@ const cpuDelta = (before, after) => {
   return sum;
 };
 
+/** The most phones the load generator (and HAProxy, in front) can hold connections for. */
+function maxPhones(front) {
+  if (!OWN_CONNECTIONS) return Infinity;
+  const generator = openFileLimit() - SPARE_FILES;
+  return front === 'haproxy' ? Math.min(generator, balancerMaxconn() - SPARE_FILES) : generator;
+}
+
 /**
  * N server processes on a fresh copy of the seeded database, straight (`direct`: Node's cluster on one
  * port) or behind HAProxy (`haproxy`: a port per process), for `work`; everything is gone afterwards.
@@ -214,7 +236,15 @@ async function withFleet(baseUrl, template, { workers, front, tag, env: extra = 
         postgres: (after.postgres - before.postgres) / seconds,
       };
     };
-    return await work({ port, server, balancer, tokens: template.tokens, cpu, cores });
+    return await work({
+      port,
+      server,
+      balancer,
+      tokens: template.tokens,
+      cpu,
+      cores,
+      maxPhones: maxPhones(front),
+    });
   } finally {
     for (const child of children.reverse()) await stopGroup(child);
     process.removeListener('exit', killAll);
@@ -226,21 +256,29 @@ async function withFleet(baseUrl, template, { workers, front, tag, env: extra = 
   }
 }
 
-/** One run of `drivers` phones for LEVEL_MS, with the CPU split and the machine's busy share. */
+/**
+ * One run of `drivers` phones for LEVEL_MS after their arrival, with the CPU split and the machine's busy
+ * share over the LEVEL_MS.
+ */
 async function runLevel(fleet, drivers) {
   await settle(fleet.server.pid);
-  const machine = cpuTimes();
-  const before = await fleet.cpu();
+  const arrived = new Promise((resolve) =>
+    setTimeout(async () => resolve({ machine: cpuTimes(), cpu: await fleet.cpu() }), ARRIVAL_MS),
+  );
   const run = await load(
     {
       mode: 'drivers',
       port: fleet.port,
-      durationMs: LEVEL_MS,
+      durationMs: ARRIVAL_MS + LEVEL_MS,
+      recordAfterMs: ARRIVAL_MS,
+      refusalsApart: true,
       maxThreads: LOAD_THREADS,
       headers: PHONE_HEADERS,
+      connectionPerPhone: OWN_CONNECTIONS,
     },
     fleet.tokens.slice(0, drivers),
   );
+  const { machine, cpu: before } = await arrived;
   const cores = fleet.cores(before, await fleet.cpu());
   return {
     drivers,
@@ -248,23 +286,36 @@ async function runLevel(fleet, drivers) {
     p50: run.p50,
     errors: run.errors,
     firstError: run.firstError,
+    refused: run.shed,
+    refusedShare: run.completed > 0 ? run.shed / run.completed : 0,
     rate: run.completed / (LEVEL_MS / 1000),
     cores: { ...cores, load: run.loadCores },
     threads: run.threads,
-    busy: cpuBetween(machine, cpuTimes())?.busyPercent ?? NaN,
+    ...machineShares(cpuBetween(machine, cpuTimes())),
   };
 }
 
-const passes = (level) => level.errors === 0 && level.p99 < P99_LIMIT_MS;
+const machineShares = (between) => ({
+  busy: between?.busyPercent ?? NaN,
+  stolen: between?.stealPercent ?? NaN,
+});
+
+// A level is held when its p99 is under the limit, nothing failed, and the server's shedding refused
+// at most this share of the requests (a burst now and then, each phone's next request served): the
+// refusals are answered at once, so they are left out of the p99 (see load_worker.mjs).
+const REFUSED_SHARE_LIMIT = 0.01;
+const passes = (level) =>
+  level.errors === 0 && level.p99 < P99_LIMIT_MS && level.refusedShare <= REFUSED_SHARE_LIMIT;
 
 function describe(level) {
   const c = level.cores;
   return (
     `${level.drivers} drivers: ${Math.round(level.rate)} req/s, p50 ${fmt(level.p50)} ms, p99 ${fmt(level.p99)} ms, ` +
-    `${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}; cores: server ${fmt(c.server)} ` +
+    `${level.errors} errors${level.firstError ? ` (${level.firstError})` : ''}, ` +
+    `${level.refused} refused (${fmt(100 * level.refusedShare)} %); cores: server ${fmt(c.server)} ` +
     `(of which the cluster's primary ${fmt(c.primary)}), ` +
     `PostgreSQL ${fmt(c.database)} (all postgres ${fmt(c.postgres)}), HAProxy ${fmt(c.balancer)}, ` +
-    `load ${fmt(c.load)} (${level.threads} threads); machine busy ${fmt(level.busy)} %`
+    `load ${fmt(c.load)} (${level.threads} threads); machine busy ${fmt(level.busy)} %, of which stolen ${fmt(level.stolen)} %`
   );
 }
 
@@ -282,10 +333,11 @@ async function findCapacity(fleet, from, deadline) {
       durationMs: WARMUP_MS,
       maxThreads: LOAD_THREADS,
       headers: PHONE_HEADERS,
+      connectionPerPhone: OWN_CONNECTIONS,
     },
     fleet.tokens.slice(0, Math.max(LEVELS[0], Math.round(from / 2))),
   );
-  const levels = LEVELS.filter((d) => d <= fleet.tokens.length);
+  const levels = LEVELS.filter((d) => d <= fleet.tokens.length && d <= fleet.maxPhones);
   let index = Math.max(
     0,
     levels.findIndex((d) => d >= from),
@@ -311,16 +363,19 @@ async function findCapacity(fleet, from, deadline) {
     for (let r = 1; r < CONFIRM; r += 1) runs.push(await measure(best.drivers));
     const p99 = median(runs.map((r) => r.p99));
     const errors = runs.reduce((sum, r) => sum + r.errors, 0);
-    if (p99 < P99_LIMIT_MS && errors === 0) {
+    const refusedShare = median(runs.map((r) => r.refusedShare));
+    if (p99 < P99_LIMIT_MS && errors === 0 && refusedShare <= REFUSED_SHARE_LIMIT) {
       best = { ...runs.find((r) => r.p99 === p99), p99 };
       break;
     }
-    failed = { ...best, p99, errors };
+    failed = { ...best, p99, errors, refusedShare };
     const lower = levels.filter((d) => d < best.drivers).at(-1);
     best = lower === undefined ? null : await measure(lower);
     if (best !== null && !passes(best)) best = null;
   }
-  return { held: best?.drivers ?? 0, best, failed };
+  // Held at the highest level there is to run (the seeded drivers or the open-file limit): a floor.
+  const ceiling = failed === null && best !== null && best.drivers === levels.at(-1);
+  return { held: best?.drivers ?? 0, best, failed, ceiling };
 }
 
 /** The overload run against one process behind `front`, at 1.5× `capacity` then 0.5×. */
@@ -332,13 +387,14 @@ async function overload(baseUrl, template, front, capacity, shedding) {
     env: { LOAD_SHEDDING: shedding === 'on' ? 'true' : 'false' },
   };
   return withFleet(baseUrl, template, fleetOptions, async (fleet) => {
-    const high = Math.min(fleet.tokens.length, Math.round(capacity * 1.5));
+    const high = Math.min(fleet.tokens.length, fleet.maxPhones, Math.round(capacity * 1.5));
     const low = Math.round(capacity * 0.5);
     const options = {
       mode: 'drivers',
       port: fleet.port,
       maxThreads: LOAD_THREADS,
       headers: PHONE_HEADERS,
+      connectionPerPhone: OWN_CONNECTIONS,
       honourRetryAfter: true,
       orderActionEveryMs: ORDER_ACTION_EVERY_MS,
       orderActionPath: ORDER_ACTION_PATH,
@@ -422,6 +478,13 @@ export async function benchCapacity() {
     return [['capacity (PostgreSQL)', 'skipped: no PostgreSQL']];
   }
   const deadline = Date.now() + SECTION_LIMIT_MS;
+  if (OWN_CONNECTIONS) {
+    const files = raiseOpenFileLimit(65536);
+    console.log(
+      `  a connection per phone; open-file limit ${files}: at most ${maxPhones('direct')} phones direct, ` +
+        `${maxPhones('haproxy')} behind HAProxy`,
+    );
+  } else console.log("  phones share their thread's connections");
   const most = Math.max(
     ...LEVELS.filter((d) => d <= numberOf(process.env.BENCH_CAPACITY_MAX_DRIVERS, 24000)),
   );
@@ -462,11 +525,18 @@ export async function benchCapacity() {
     if (r === undefined) return 'not run';
     const perCore = r.best ? r.held / Math.max(r.best.cores.server, 1e-9) : NaN;
     const at = r.failed
-      ? `; at ${r.failed.drivers}: p99 ${fmt(r.failed.p99)} ms, ${r.failed.errors} errors`
-      : '';
-    return `${r.held} (${Math.round(perCore)} per server core${at})`;
+      ? `; at ${r.failed.drivers}: p99 ${fmt(r.failed.p99)} ms, ${r.failed.errors} errors, ` +
+        `${fmt(100 * r.failed.refusedShare)} % refused`
+      : r.ceiling
+        ? '; the highest level run'
+        : '';
+    const stolen = r.best ? `, ${fmt(r.best.stolen)} % stolen` : '';
+    return `${r.held} (${Math.round(perCore)} per server core${stolen}${at})`;
   };
-  console.log('\n  drivers held at p99 < 100 ms (per core of the server processes at that load):');
+  console.log(
+    `\n  drivers held at p99 < ${P99_LIMIT_MS} ms, no errors, at most ${100 * REFUSED_SHARE_LIMIT} % refused by shedding ` +
+      "(per core of the server processes at that load; the machine's CPU stolen by its host meanwhile):",
+  );
   console.log(`  ${'processes'.padEnd(10)} ${FRONTS.map((f) => f.padEnd(52)).join(' ')}`);
   for (const workers of PROCESS_COUNTS)
     console.log(

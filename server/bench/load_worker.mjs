@@ -1,14 +1,16 @@
 // One load-generating thread. Two modes:
 // - "drivers": each token plays an online phone (location every 2 s, the six home reads in order every
-//   8 s, notifications every 6 s), staggered at random; latencies of every request are recorded. With
+//   8 s, notifications every 6 s), staggered at random; latencies of every request served are recorded. With
 //   `conditional`, each phone sends back the validator (ETag) of its last answer of a read as
 //   If-None-Match, as the app does, and a 304 counts as an answer.
 // - "closed": `connections` loops each send the next request as soon as the last one answered.
 // Options of the drivers mode, off unless given: `honourRetryAfter` makes a phone refused with 503 and
 // Retry-After wait that long (plus up to half again, at random) before its next periodic request, as the
-// app does; `orderActionEveryMs` adds an order action per phone at that period (POST `orderActionPath`),
-// timed apart; `thin: { atMs, keep }` stops all but the first `keep` share of the phones at `atMs`;
-// `windowMs` also keeps the periodic requests' latencies per window of that length, by completion time.
+// app does (`refusalsApart` only counts such refusals apart from the errors, without waiting);
+// `orderActionEveryMs` adds an order action per phone at that period (POST `orderActionPath`), timed
+// apart; `thin: { atMs, keep }` stops all but the first `keep` share of the phones at `atMs`;
+// `windowMs` also keeps the periodic requests' latencies per window of that length, by completion time;
+// `recordAfterMs` leaves out what was sent before that time.
 // Any mode: `headers` are added to every request.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -27,9 +29,26 @@ const {
 /** The last validator each phone got for each read: `${token} ${url}` → ETag. */
 const validators = new Map();
 const { honourRetryAfter = false, orderActionEveryMs, orderActionPath, thin, windowMs } = workerData;
+// Requests sent before this time from the start are not recorded: the phones' arrival (new connections,
+// first requests of every session) is not the steady load a level measures.
+const recordAfterMs = workerData.recordAfterMs ?? 0;
+const refusalsApart = workerData.refusalsApart === true;
 // Sent with every request on top of the token and the body's (`headers`: what a phone's web view sends).
 const extraHeaders = workerData.headers ?? {};
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 4096 });
+// With `connectionPerPhone`, each phone keeps its own keep-alive connection (a second one while two of
+// its requests overlap), as phones straight on the server do: thousands of mostly idle connections.
+// Without it a thread's phones share its connections, a few busy ones, as behind a load balancer.
+const phoneAgents = new Map();
+const agentOf = (token) => {
+  if (!workerData.connectionPerPhone || !token) return agent;
+  let own = phoneAgents.get(token);
+  if (own === undefined) {
+    own = new http.Agent({ keepAlive: true, maxSockets: 6, maxFreeSockets: 1 });
+    phoneAgents.set(token, own);
+  }
+  return own;
+};
 const latencies = [];
 let errors = 0;
 let completed = 0;
@@ -49,6 +68,7 @@ function request(method, url, token, payload, kind = 'periodic') {
   return new Promise((resolve) => {
     const data = payload === undefined ? undefined : JSON.stringify(payload);
     const started = performance.now();
+    const recorded = started - startedAt >= recordAfterMs;
     const held = conditional && method === 'GET' ? validators.get(`${token} ${url}`) : undefined;
     const req = http.request(
       {
@@ -56,7 +76,7 @@ function request(method, url, token, payload, kind = 'periodic') {
         port,
         method,
         path: url,
-        agent,
+        agent: agentOf(token),
         headers: {
           ...extraHeaders,
           ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -71,7 +91,13 @@ function request(method, url, token, payload, kind = 'periodic') {
         res.on('end', () => {
           const ms = performance.now() - started;
           const retryAfter = Number(res.headers['retry-after']);
-          const refused = honourRetryAfter && res.statusCode === 503 && retryAfter > 0;
+          // A refusal by a saturated process: counted apart from errors when the phones honour it, or
+          // when `refusalsApart` asks for the count.
+          const refused = (honourRetryAfter || refusalsApart) && res.statusCode === 503 && retryAfter > 0;
+          if (!recorded) {
+            resolve({ status: res.statusCode, retryAfter: refused ? retryAfter : null });
+            return;
+          }
           completed += 1;
           if (kind === 'action') {
             actionLatencies.push(ms);
@@ -83,23 +109,32 @@ function request(method, url, token, payload, kind = 'periodic') {
             resolve({ status: res.statusCode, retryAfter: null });
             return;
           }
+          if (refused) {
+            // Answered at once and not served: its time would only pull the served requests' p99 down.
+            shed += 1;
+            resolve({ status: res.statusCode, retryAfter });
+            return;
+          }
           latencies.push(ms);
           if (windowMs !== undefined) {
             const at = Math.floor((performance.now() - startedAt) / windowMs);
             (windows[at] ??= []).push(ms);
           }
           if (url === '/v1/drivers/me/location' && res.statusCode < 300) locations += 1;
-          if (refused) shed += 1;
-          else if (res.statusCode >= 400) {
+          if (res.statusCode >= 400) {
             errors += 1;
             firstError ??= `${method} ${url}: HTTP ${res.statusCode}`;
           }
-          resolve({ status: res.statusCode, retryAfter: refused ? retryAfter : null });
+          resolve({ status: res.statusCode, retryAfter: null });
         });
       },
     );
     req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
     req.on('error', (error) => {
+      if (!recorded) {
+        resolve({ status: 0, retryAfter: null });
+        return;
+      }
       errors += 1;
       lost += 1;
       firstError ??= `${method} ${url}: ${error.message}`;
@@ -139,7 +174,7 @@ const gone = (phone) =>
 const resumeAt = new Float64Array(tokens.length);
 const waiting = (phone) => honourRetryAfter && performance.now() < resumeAt[phone];
 function backOff(phone, answer) {
-  if (answer.retryAfter === null) return false;
+  if (!honourRetryAfter || answer.retryAfter === null) return false;
   resumeAt[phone] = performance.now() + answer.retryAfter * 1000 * (1 + Math.random() / 2);
   return true;
 }
@@ -184,6 +219,7 @@ await (mode === 'drivers' ? drivers() : closed());
 // Let requests in flight finish so they are counted.
 await new Promise((resolve) => setTimeout(resolve, 500));
 agent.destroy();
+for (const own of phoneAgents.values()) own.destroy();
 parentPort.postMessage({
   latencies,
   errors,

@@ -63,6 +63,7 @@ describe('loadConfig', () => {
           aboveUtilisation: 0.95,
           belowUtilisation: 0.85,
           delayMs: null,
+          responseMs: 20,
           retryAfterSeconds: 4,
         },
       },
@@ -197,6 +198,7 @@ describe('loadConfig', () => {
           SHED_ABOVE_UTILISATION: '0.95',
           SHED_BELOW_UTILISATION: '0.6',
           SHED_DELAY_MS: '80',
+          SHED_RESPONSE_MS: '0',
           SHED_RETRY_AFTER_SECONDS: '10',
         },
         ROOT,
@@ -214,6 +216,7 @@ describe('loadConfig', () => {
         aboveUtilisation: 0.95,
         belowUtilisation: 0.6,
         delayMs: 80,
+        responseMs: null,
         retryAfterSeconds: 10,
       },
     });

@@ -11,6 +11,7 @@ const SETTINGS = {
   aboveUtilisation: 0.9,
   belowUtilisation: 0.75,
   delayMs: 50,
+  responseMs: null,
   retryAfterSeconds: 4,
 };
 const SATURATED: LoadSample = { utilisation: 0.99, delayMs: 200 };
@@ -29,14 +30,28 @@ afterEach(async () => {
 });
 
 /** The test app, and a second app on its database that sheds by the load the test sets. */
-async function shedding(env: Record<string, string> = {}) {
+async function shedding(env: Record<string, string> = {}, lines?: Record<string, unknown>[]) {
   t = await createTestApp();
   open.push(t);
-  const config = loadConfig({ ...t.database.env, ...env, ADMIN_TOKEN: TEST_ADMIN_TOKEN }, REPO_ROOT);
+  // The loop's load is the test's; the answers' times are real (and fast): judged only where a test says.
+  const config = loadConfig(
+    { ...t.database.env, SHED_RESPONSE_MS: '0', ...env, ADMIN_TOKEN: TEST_ADMIN_TOKEN },
+    REPO_ROOT,
+  );
   const load = new SetLoad();
   const app = await buildApp(
     { ...config, appDistDir: t.config.appDistDir, consoleDistDir: t.config.consoleDistDir },
-    { database: t.database.handle, logger: false, load: { gauge: load, timer: false, random: () => 0.999 } },
+    {
+      database: t.database.handle,
+      logger:
+        lines === undefined
+          ? false
+          : {
+              level: 'info',
+              stream: { write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) },
+            },
+      load: { gauge: load, timer: false, random: () => 0.999 },
+    },
   );
   open.push(app);
   await app.ready();
@@ -127,6 +142,39 @@ describe('load shedding of a saturated process', () => {
     expect((await ask()).statusCode).toBe(200);
   });
 
+  it('logs when it starts and stops refusing, with the count, and not each refused request as an error', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const { app, load, saturate } = await shedding({}, lines);
+    const driver = await t.createDriver({ profileComplete: true });
+    saturate();
+    for (let i = 0; i < 3; i += 1) {
+      const refused = await app.inject({
+        method: 'GET',
+        url: '/v1/wallets/me',
+        headers: bearer(driver.accessToken),
+      });
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['content-type']).toMatch(/^application\/json/);
+      expect(refused.json()).toMatchObject({ code: 'SERVICE_UNAVAILABLE', messageAr: expect.any(String) });
+    }
+    load.now = { utilisation: 0.5, delayMs: 0 };
+    for (let i = 0; i < 20; i += 1) app.loadShedding.sample();
+    expect(lines.filter((line) => line.level === 50)).toEqual([]);
+    expect(lines.filter((line) => line.level === 40)).toMatchObject([{ share: 0.2 }]);
+    expect(lines.find((line) => line.level === 30 && 'refused' in line)).toMatchObject({ refused: 3 });
+  });
+
+  it('with a response time set, serves a busy process that still answers fast', async () => {
+    const { app, saturate } = await shedding({ SHED_RESPONSE_MS: '25' });
+    const driver = await t.createDriver({ profileComplete: true });
+    const ask = () =>
+      app.inject({ method: 'GET', url: '/v1/drivers/me', headers: bearer(driver.accessToken) });
+    for (let i = 0; i < 5; i += 1) expect((await ask()).statusCode).toBe(200);
+    saturate();
+    expect(app.loadShedding.shedder.share).toBe(0);
+    expect((await ask()).statusCode).toBe(200);
+  });
+
   it('never refuses with LOAD_SHEDDING=false', async () => {
     const { app, saturate } = await shedding({ LOAD_SHEDDING: 'false' });
     saturate();
@@ -188,6 +236,32 @@ describe('the share refused', () => {
       [busy(24), 0.3], // under half the delay: falls, however busy
       [busy(50), 0.5],
       [{ utilisation: 0.3, delayMs: 500 }, 0.5], // late for a moment, not busy over the second: held
+    ];
+    steps.forEach(([sample, share], i) => {
+      shedder.observe(sample);
+      expect(shedder.share, `after reading ${i + 1}`).toBe(share);
+    });
+  });
+
+  it('with a response time set, counts a busy loop as saturated only while its answers are slow too', () => {
+    const shedder = new LoadShedder({ ...SETTINGS, delayMs: null, responseMs: 20 });
+    // Over the last four readings (a second): the mean time of what was answered, weighted by count.
+    const busy = (count: number, meanMs: number): LoadSample => ({
+      utilisation: 0.99,
+      delayMs: 0,
+      answered: { count, totalMs: count * meanMs },
+    });
+    const steps: [LoadSample, number][] = [
+      [busy(100, 30), 0],
+      [busy(100, 30), 0],
+      [busy(100, 30), 0],
+      [busy(100, 30), 0.2], // busy over the second, and slow
+      [busy(100, 5), 0.4], // mean 23.75 ms: still slow
+      [busy(100, 5), 0.4], // 17.5 ms: between half the mark and the mark, held
+      [busy(100, 5), 0.4], // 11.25 ms: held
+      [busy(100, 5), 0.3], // 5 ms: under half the mark, falls however busy
+      // (3 · 100 · 5 + 300 · 40) / 600 = 22.5 ms: slow again, weighted by count (by reading it would be 13.75)
+      [busy(300, 40), 0.5],
     ];
     steps.forEach(([sample, share], i) => {
       shedder.observe(sample);

@@ -43,6 +43,16 @@ export interface SheddingSettings {
    * them: measured, the delay kept a saturated process from shedding. For a process facing phones itself.
    */
   delayMs: number | null;
+  /**
+   * The mean time (ms) of the requests the process answered over the last second at or above which it
+   * also counts as saturated, and under half of which the share falls; null: not judged. A process
+   * busy all the time may still answer in a few ms (measured: utilisation over 0.95 at p99 19 ms, where
+   * refusing by utilisation alone cut what one process held by a third); requests waiting their turn,
+   * for the loop or for a database connection, show here. Behind the front at most 64 requests reach a
+   * process at once, so a saturated process answers in about 64 times its cost per request (some
+   * 25 ms): the mark stays under that.
+   */
+  responseMs: number | null;
   /** Retry-After of a refusal, in seconds: each refusal names between this and twice this. */
   retryAfterSeconds: number;
 }
@@ -60,6 +70,7 @@ const OPERATIONS_SETTINGS = settingsSchema({
   SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.95),
   SHED_BELOW_UTILISATION: decimal(0, 1, 0.85),
   SHED_DELAY_MS: whole(0, 10_000, 0),
+  SHED_RESPONSE_MS: whole(0, 10_000, 20),
   SHED_RETRY_AFTER_SECONDS: whole(1, 3600, 4),
 });
 
@@ -81,6 +92,7 @@ export function readOperationsSettings(env: Env): OperationsSettings {
       aboveUtilisation: values.SHED_ABOVE_UTILISATION,
       belowUtilisation: values.SHED_BELOW_UTILISATION,
       delayMs: values.SHED_DELAY_MS === 0 ? null : values.SHED_DELAY_MS,
+      responseMs: values.SHED_RESPONSE_MS === 0 ? null : values.SHED_RESPONSE_MS,
       retryAfterSeconds: values.SHED_RETRY_AFTER_SECONDS,
     },
   };

@@ -29,6 +29,8 @@ export interface LoadSample {
   utilisation: number;
   /** How late the loop's timers fired at worst (ms): how long work waits for its turn. */
   delayMs: number;
+  /** The requests answered since the last reading (not counting refusals), and their time in all. */
+  answered?: { count: number; totalMs: number };
 }
 
 export interface LoadGauge {
@@ -39,15 +41,17 @@ export interface LoadGauge {
 const PROBE_MS = 20;
 
 /**
- * The event loop's utilisation (perf_hooks) and how late a 20 ms timer fires at worst, each reading
- * covering the time since the last. The lateness is the time a request arriving now waits for its turn:
- * a loop can be busy 90 % of the time and still answer at once, or be late by the whole queue ahead.
+ * The event loop's utilisation (perf_hooks) and, with `probeDelay`, how late a 20 ms timer fires at
+ * worst, each reading covering the time since the last. The lateness is the time a request arriving now
+ * waits for its turn: a loop can be busy 90 % of the time and still answer at once, or be late by the
+ * whole queue ahead. Without `probeDelay` no timer runs (its 50 wakeups a second cost an idle process
+ * about 1 % of a core) and the lateness reads 0.
  */
-export function eventLoopGauge(): LoadGauge {
+export function eventLoopGauge({ probeDelay }: { probeDelay: boolean }): LoadGauge {
   let last: EventLoopUtilization = performance.eventLoopUtilization();
   let expected = performance.now() + PROBE_MS;
   let latest = 0;
-  let timer: NodeJS.Timeout;
+  let timer: NodeJS.Timeout | undefined;
   const probe = () => {
     const now = performance.now();
     latest = Math.max(latest, now - expected);
@@ -55,13 +59,16 @@ export function eventLoopGauge(): LoadGauge {
     timer = setTimeout(probe, PROBE_MS);
     timer.unref();
   };
-  timer = setTimeout(probe, PROBE_MS);
-  timer.unref();
+  if (probeDelay) {
+    timer = setTimeout(probe, PROBE_MS);
+    timer.unref();
+  }
   return {
     read() {
       const now = performance.eventLoopUtilization();
       const utilisation = performance.eventLoopUtilization(now, last).utilization;
       last = now;
+      if (!probeDelay) return { utilisation, delayMs: 0 };
       const delayMs = Math.max(latest, performance.now() - expected, 0);
       latest = 0;
       return { utilisation, delayMs };
@@ -82,14 +89,19 @@ const WINDOW_READINGS = 4;
 
 /**
  * The share of periodic requests to refuse, from the readings, with hysteresis: while the utilisation
- * over the last second is above the high mark (and the loop late by the delay, when one is set) it
- * rises; below the low mark (or under half the delay) it falls; in between it holds. Requests are refused by an even spread of that share (every n-th one), not by chance, so each
+ * over the last second is above the high mark (and, for each mark that is set, the loop late by the
+ * delay and the requests answered over that second slow by the response time on average) it rises;
+ * below the low mark (or under half a mark that is set) it falls; in between it holds. Requests are refused by an even spread of that share (every n-th one), not by chance, so each
  * route sees the same share.
  */
 export class LoadShedder {
   private tenths = 0;
   private owed = 0;
   private readonly window: number[] = Array<number>(WINDOW_READINGS).fill(0);
+  private readonly answeredWindow: { count: number; totalMs: number }[] = Array.from(
+    { length: WINDOW_READINGS },
+    () => ({ count: 0, totalMs: 0 }),
+  );
 
   constructor(private readonly settings: SheddingSettings) {}
 
@@ -98,14 +110,26 @@ export class LoadShedder {
   }
 
   observe(sample: LoadSample): void {
-    const { aboveUtilisation, belowUtilisation, delayMs } = this.settings;
+    const { aboveUtilisation, belowUtilisation, delayMs, responseMs } = this.settings;
     this.window.shift();
     this.window.push(sample.utilisation);
     const utilisation = this.window.reduce((sum, u) => sum + u, 0) / WINDOW_READINGS;
-    // Saturated: busy over the last second and, when a delay is set, late too.
-    if (utilisation >= aboveUtilisation && (delayMs === null || sample.delayMs >= delayMs)) {
+    this.answeredWindow.shift();
+    this.answeredWindow.push(sample.answered ?? { count: 0, totalMs: 0 });
+    const answered = this.answeredWindow.reduce((sum, a) => sum + a.count, 0);
+    const meanMs = answered === 0 ? 0 : this.answeredWindow.reduce((sum, a) => sum + a.totalMs, 0) / answered;
+    // Saturated: busy over the last second and, when those marks are set, late and slow to answer too.
+    if (
+      utilisation >= aboveUtilisation &&
+      (delayMs === null || sample.delayMs >= delayMs) &&
+      (responseMs === null || meanMs >= responseMs)
+    ) {
       this.tenths = Math.min(10, this.tenths + TENTHS_UP);
-    } else if (utilisation <= belowUtilisation || (delayMs !== null && sample.delayMs < delayMs / 2)) {
+    } else if (
+      utilisation <= belowUtilisation ||
+      (delayMs !== null && sample.delayMs < delayMs / 2) ||
+      (responseMs !== null && meanMs < responseMs / 2)
+    ) {
       this.tenths = Math.max(0, this.tenths - TENTHS_DOWN);
     }
     if (this.tenths === 0) this.owed = 0;
@@ -146,12 +170,34 @@ export interface LoadSheddingOptions {
  * of each refusal is drawn between the setting and twice it, so that the phones refused together do not
  * come back together.
  */
+// The refusal is the same every time: built once, not an error (and its stack) per refused request.
+const REFUSAL = serviceUnavailable();
+const REFUSAL_CODE = REFUSAL.code;
+const REFUSAL_BODY = JSON.stringify(envelopeOf(REFUSAL));
+
 async function loadShedding(app: FastifyInstance, options: LoadSheddingOptions): Promise<void> {
   const { settings } = options;
   const random = options.random ?? Math.random;
-  const gauge = options.gauge ?? eventLoopGauge();
+  const gauge =
+    options.gauge ?? eventLoopGauge({ probeDelay: settings.enabled && settings.delayMs !== null });
   const shedder = new LoadShedder(settings);
-  const sample = () => shedder.observe(gauge.read());
+  // One line when the process starts refusing and one when it stops, with how many it refused: the
+  // refusals themselves are not logged one by one (thousands a second cost the saturated loop).
+  let refusedSince = 0;
+  const refusedHere = new WeakSet<FastifyRequest>();
+  // What the process answered since the last reading (refusals apart: they are answered at once).
+  let answered = { count: 0, totalMs: 0 };
+  const sample = () => {
+    const was = shedder.share;
+    shedder.observe({ ...gauge.read(), answered });
+    answered = { count: 0, totalMs: 0 };
+    if (was === 0 && shedder.share > 0) {
+      refusedSince = 0;
+      app.log.warn({ share: shedder.share }, 'saturated: refusing periodic requests');
+    } else if (was > 0 && shedder.share === 0) {
+      app.log.info({ refused: refusedSince }, 'no longer saturated: periodic requests served again');
+    }
+  };
   app.decorate('loadShedding', { shedder, sample });
   if (!settings.enabled) {
     gauge.close();
@@ -164,19 +210,27 @@ async function loadShedding(app: FastifyInstance, options: LoadSheddingOptions):
   }
   app.addHook('onClose', async () => gauge.close());
 
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (refusedHere.has(request)) return;
+    answered.count += 1;
+    answered.totalMs += reply.elapsedTime;
+  });
+
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (shedder.share === 0) return;
     const route = request.routeOptions.url;
     if (route === undefined || !PERIODIC_ROUTES.has(`${request.method} ${route}`)) return;
     if (!shedder.refuse()) return;
     shedRequests.inc({ route });
-    const refusal = serviceUnavailable();
-    noteRefusal(request, refusal.code);
+    refusedSince += 1;
+    refusedHere.add(request);
+    noteRefusal(request, REFUSAL_CODE, true);
     const seconds = settings.retryAfterSeconds;
     return reply
       .status(503)
       .header('retry-after', String(seconds + Math.floor(random() * (seconds + 1))))
-      .send(envelopeOf(refusal));
+      .type('application/json; charset=utf-8')
+      .send(REFUSAL_BODY);
   });
 }
 

@@ -48,10 +48,17 @@ const REDACT = [
 ];
 
 const refusals = new WeakMap<FastifyRequest, string>();
+// Refusals the server means to give by the thousand (a saturated process turning periodic requests
+// away): logged as the route's answers are, not as errors. The shedding's own lines and metrics say it.
+const planned = new WeakSet<FastifyRequest>();
 
-/** The code of the refusal a request was answered with, for its one log line. */
-export function noteRefusal(request: FastifyRequest, code: string): void {
+/**
+ * The code of the refusal a request was answered with, for its one log line; `isPlanned` when the
+ * refusal is the server relieving itself rather than something gone wrong.
+ */
+export function noteRefusal(request: FastifyRequest, code: string, isPlanned = false): void {
   refusals.set(request, code);
+  if (isPlanned) planned.add(request);
 }
 
 const pathOf = (request: FastifyRequest) => (request.url.split('?')[0] ?? '').slice(0, 200);
@@ -81,7 +88,7 @@ class RequestLogController extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ...(error ? { err: error } : {}),
     };
-    if (error || reply.statusCode >= 500) request.log.error(line, 'request');
+    if (error || (reply.statusCode >= 500 && !planned.has(request))) request.log.error(line, 'request');
     else if (route !== undefined && HOT_ROUTES.has(`${request.method} ${route}`))
       request.log.debug(line, 'request');
     else request.log.info(line, 'request');
