@@ -82,7 +82,8 @@ const ORDER_ACTION_EVERY_MS = 30_000;
 // No such order: the action runs the token check and the order lookup, and answers 404.
 const ORDER_ACTION_PATH = '/v1/orders/00000000-0000-4000-8000-00000000dead/driver-accept';
 const SECTION_LIMIT_MS = 50 * 60 * 1000;
-// What the Android web view sends: the answers are compressed as the phones get them.
+// What the Android web view sends: the answers are compressed as the phones get them. The phones also
+// send back the validator of each read's last answer, as the app does (`conditional`).
 const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br', 'accept-language': 'fr' };
 
 /** Resident memory of the processes of a group, in bytes. */
@@ -275,6 +276,7 @@ async function runLevel(fleet, drivers) {
       maxThreads: LOAD_THREADS,
       headers: PHONE_HEADERS,
       connectionPerPhone: OWN_CONNECTIONS,
+      conditional: true,
     },
     fleet.tokens.slice(0, drivers),
   );
@@ -334,6 +336,7 @@ async function findCapacity(fleet, from, deadline) {
       maxThreads: LOAD_THREADS,
       headers: PHONE_HEADERS,
       connectionPerPhone: OWN_CONNECTIONS,
+      conditional: true,
     },
     fleet.tokens.slice(0, Math.max(LEVELS[0], Math.round(from / 2))),
   );
@@ -395,6 +398,7 @@ async function overload(baseUrl, template, front, capacity, shedding) {
       maxThreads: LOAD_THREADS,
       headers: PHONE_HEADERS,
       connectionPerPhone: OWN_CONNECTIONS,
+      conditional: true,
       honourRetryAfter: true,
       orderActionEveryMs: ORDER_ACTION_EVERY_MS,
       orderActionPath: ORDER_ACTION_PATH,
