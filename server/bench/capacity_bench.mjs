@@ -372,9 +372,19 @@ async function findCapacity(fleet, from, deadline) {
       break;
     }
     failed = { ...best, p99, errors, refusedShare };
-    const lower = levels.filter((d) => d < best.drivers).at(-1);
-    best = lower === undefined ? null : await measure(lower);
-    if (best !== null && !passes(best)) best = null;
+    // Down from there to the first level that passes again (the machine may have got busier meanwhile),
+    // which is then confirmed in its turn.
+    let next = null;
+    for (const lower of levels.filter((d) => d < best.drivers).reverse()) {
+      if (Date.now() > deadline) break;
+      const level = await measure(lower);
+      if (passes(level)) {
+        next = level;
+        break;
+      }
+      failed = level;
+    }
+    best = next;
   }
   // Held at the highest level there is to run (the seeded drivers or the open-file limit): a floor.
   const ceiling = failed === null && best !== null && best.drivers === levels.at(-1);
@@ -547,7 +557,7 @@ export async function benchCapacity() {
       `  ${String(workers).padEnd(10)} ${FRONTS.map((f) => cell(held.get(`${workers}/${f}`)).padEnd(52)).join(' ')}`,
     );
   return [
-    ...PROCESS_COUNTS.map((workers) => [
+    ...(FRONTS.length === 0 ? [] : PROCESS_COUNTS).map((workers) => [
       `capacity: drivers at p99 < 100 ms, ${workers} process${workers > 1 ? 'es' : ''} (PostgreSQL), ${FRONTS.join(' | ')}`,
       FRONTS.map((f) => cell(held.get(`${workers}/${f}`))).join(' | '),
     ]),
