@@ -28,6 +28,12 @@ interface Waiting {
  */
 /** Pings in one batch at most: a backlog drains in several commits rather than one huge statement. */
 const BATCH_LIMIT = 1000;
+/**
+ * On PostgreSQL a batch waits this long for more pings before it is written (unless it is full). Without
+ * the wait a batch left every ~3 ms at 1,000 phones on a process, with 1.35 pings on average, and the
+ * batches were half of the database's statement time; each ping's answer waits at most this much more.
+ */
+export const GATHER_MS = 10;
 
 export class LocationWriter {
   private queue: Waiting[] = [];
@@ -116,7 +122,9 @@ export class LocationWriter {
   private schedule(): void {
     if (this.scheduled || this.writing || this.queue.length === 0) return;
     this.scheduled = true;
-    setImmediate(() => void this.flush());
+    if (this.dialect === 'postgres' && this.queue.length < BATCH_LIMIT)
+      setTimeout(() => void this.flush(), GATHER_MS);
+    else setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
