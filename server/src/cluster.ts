@@ -56,7 +56,9 @@ export function runPrimary(config: AppConfig, hooks: PrimaryHooks): Promise<numb
       startedAt.delete(worker.id);
       slots.delete(worker.id);
       if (stopping) {
-        if (code !== 0) exitCode = 1;
+        // A worker still starting when the stop came has no handler yet and ends by the SIGTERM itself:
+        // it had nothing in flight, so that is a clean stop too.
+        if (code !== 0 && !(code === null && signal === 'SIGTERM')) exitCode = 1;
         if (Object.keys(cluster.workers ?? {}).length === 0) void finish();
         return;
       }
