@@ -128,16 +128,38 @@ export function cpuBetween(before, after) {
   };
 }
 
+/** The pids of the processes running now. */
+export const runningPids = () =>
+  readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+
+/**
+ * The fields of /proc/PID/stat after the command (parent at 1, process group at 2, own user and system
+ * CPU ticks at 11 and 12), or null once the process has ended.
+ */
+export function procStat(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** CPU seconds of one process (its own, not its ended children's), or null once it has ended. */
+export function processCpuSeconds(pid) {
+  const fields = procStat(pid);
+  return fields === null ? null : (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Bytes the processes of a group (the server and what it started) have caused to be written to disk. */
 export function groupWriteBytes(pgid) {
   let sum = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  for (const pid of runningPids()) {
+    if (Number(procStat(pid)?.[2]) !== pgid) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) !== pgid) continue;
-      const io = readFileSync(`/proc/${name}/io`, 'utf8');
+      const io = readFileSync(`/proc/${pid}/io`, 'utf8');
       sum += Number(/write_bytes:\s*(\d+)/.exec(io)?.[1] ?? 0);
     } catch {
       // gone meanwhile, or not readable

@@ -19,7 +19,7 @@
 // 127.0.0.1 only. With a connection per phone the open-file limit bounds the levels: the load generator
 // holds one per phone, HAProxy two; levels past it are not run (said in the output).
 // Run alone with `node server/bench/capacity_bench.mjs`.
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -38,8 +38,11 @@ import {
   median,
   openFileLimit,
   P99_LIMIT_MS,
+  processCpuSeconds,
+  procStat,
   quantile,
   raiseOpenFileLimit,
+  runningPids,
   settle,
   waitFor,
 } from './bench_lib.mjs';
@@ -89,12 +92,10 @@ const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br', 'accept-language
 /** Resident memory of the processes of a group, in bytes. */
 function groupRssBytes(pgid) {
   let sum = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  for (const pid of runningPids()) {
+    if (Number(procStat(pid)?.[2]) !== pgid) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
-      sum += Number(/VmRSS:\s*(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      sum += Number(/VmRSS:\s*(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
     } catch {
       // gone meanwhile
     }
@@ -107,13 +108,8 @@ async function databaseCpu(admin, database) {
   const { rows } = await admin.query('select pid from pg_stat_activity where datname = $1', [database]);
   const seconds = new Map();
   for (const { pid } of rows) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
-    } catch {
-      // ended meanwhile
-    }
+    const used = processCpuSeconds(pid);
+    if (used !== null) seconds.set(pid, used);
   }
   return seconds;
 }
@@ -135,30 +131,8 @@ async function freePortRun(count) {
   }
 }
 
-/** CPU seconds of one process (its own, not its children's), and its children's pids. */
-function processOf(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
-
 /** The process started by `pid` (tsx's node: with WORKERS above 1, the cluster's primary). */
-function childOf(pid) {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
+const childOf = (pid) => runningPids().find((child) => Number(procStat(child)?.[1]) === pid) ?? null;
 
 const cpuDelta = (before, after) => {
   let sum = 0;
@@ -221,7 +195,7 @@ async function withFleet(baseUrl, template, { workers, front, tag, env: extra = 
     const primary = workers > 1 ? childOf(server.pid) : null;
     const cpu = async () => ({
       server: cpuSecondsOf(server.pid),
-      primary: primary === null ? 0 : processOf(primary),
+      primary: primary === null ? 0 : (processCpuSeconds(primary) ?? 0),
       balancer: balancer === null ? 0 : cpuSecondsOf(balancer.pid),
       database: await databaseCpu(admin, name),
       postgres: cpuSecondsOf('postgres'),

@@ -13,34 +13,17 @@ import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 import { signalGroup, startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
 import { cpuSecondsOf, fmt, freePort, load, settle, waitFor } from './bench_lib.mjs';
+import { DEFAULT_URL, databaseUrlOf, withAdmin } from './scale_bench.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_URL = 'postgres://kelvorina:kelvorina@127.0.0.1:5432/postgres';
 const DRIVERS = 1500;
 const PROCESSES = 3;
 // Every phone reads its home once in full before the figures start (8 s cycle, staggered).
 const PRIME_MS = 10_000;
 const MEASURE_MS = 24_000;
-
-async function withAdmin(url, work) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-const databaseUrlOf = (baseUrl, name) => {
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-};
 
 /** Sums of the servers' counters: statements sent to PostgreSQL, requests, and requests answered 304. */
 async function counters(servers) {

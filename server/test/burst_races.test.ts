@@ -1,34 +1,22 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runRace, type RaceName } from '../bench/burst_races.js';
-import {
-  createTestDatabase,
-  PG_TEST_URL,
-  TEST_ADMIN_TOKEN,
-  TEST_SCRYPT_LOG2_N,
-  type TestDatabase,
-} from './helpers.js';
-import { startServerProcess, type ServerProcess } from './server_processes.js';
+import { PG_TEST_URL, TEST_ADMIN_TOKEN, TEST_SCRYPT_LOG2_N, type TestDatabase } from './helpers.js';
+import { startProcessFleet, type ProcessFleet, type ServerProcess } from './server_processes.js';
 import { expectBooksBalanced } from './wallet_books.js';
 
 // Each race sends its burst at once over three real server processes on one PostgreSQL database: a
 // check read outside the step that writes lets many requests through there, never on one SQLite
 // process. What got through must be what the limit allows, and the books must balance after each.
 describe.skipIf(PG_TEST_URL === null)('bursts over three server processes', { timeout: 90_000 }, () => {
+  let fleet: ProcessFleet | undefined;
   let database: TestDatabase;
   let servers: ServerProcess[] = [];
   beforeAll(async () => {
-    database = await createTestDatabase({ ownDatabase: true });
-    const env = {
-      ...database.env,
-      APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
-      BACKGROUND_JOBS: 'false',
-    };
-    servers = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
+    fleet = await startProcessFleet(3);
+    ({ database, servers } = fleet);
   }, 60_000);
   afterAll(async () => {
-    await Promise.all(servers.map((s) => s.stop('SIGKILL')));
-    await database?.close();
+    await fleet?.close();
   });
 
   const cases: [RaceName, string][] = [

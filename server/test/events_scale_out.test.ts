@@ -1,41 +1,30 @@
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDriver } from '../src/domain/driver_accounts.js';
 import { EVENTS_LISTENER_NAME } from '../src/domain/events/pg_event_bus.js';
 import { publishEvent } from '../src/domain/operator_events.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
-import {
-  createTestDatabase,
-  PG_TEST_URL,
-  TEST_ADMIN_TOKEN,
-  TEST_SCRYPT_LOG2_N,
-  type TestDatabase,
-} from './helpers.js';
-import { call, startServerProcess, type ServerProcess } from './server_processes.js';
+import { PG_TEST_URL, TEST_ADMIN_TOKEN, TEST_SCRYPT_LOG2_N, type TestDatabase } from './helpers.js';
+import { call, startProcessFleet, type ProcessFleet, type ServerProcess } from './server_processes.js';
 import { EventStreamClient } from './sse_client.js';
 
 // Consoles and phones spread over real server processes on one PostgreSQL database, as behind a load
 // balancer: an event made in one process reaches the consoles of every process, and a console resumes
 // on whichever process its reconnect lands.
 describe.skipIf(PG_TEST_URL === null)('operator events across server processes', { timeout: 60_000 }, () => {
+  let fleet: ProcessFleet | undefined;
   let database: TestDatabase;
   let a: ServerProcess;
   let b: ServerProcess;
   const clients: EventStreamClient[] = [];
 
   beforeAll(async () => {
-    database = await createTestDatabase({ ownDatabase: true });
-    const env = {
-      ...database.env,
-      APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
-      BACKGROUND_JOBS: 'false',
-    };
-    [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    fleet = await startProcessFleet(2);
+    database = fleet.database;
+    [a, b] = fleet.servers as [ServerProcess, ServerProcess];
   }, 60_000);
   afterAll(async () => {
-    await Promise.all([a?.stop('SIGKILL'), b?.stop('SIGKILL')]);
-    await database?.close();
+    await fleet?.close();
   });
   afterEach(() => {
     for (const client of clients.splice(0)) client.close();

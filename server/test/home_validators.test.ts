@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDriver } from '../src/domain/driver_accounts.js';
 import { notifyUser } from '../src/domain/notifications.js';
@@ -9,14 +8,13 @@ import { ALGIERS, deliveryKit, north } from './delivery_helpers.js';
 import {
   bearer,
   createTestApp,
-  createTestDatabase,
   PG_TEST_URL,
   TEST_ADMIN_TOKEN,
   TEST_SCRYPT_LOG2_N,
   type TestApp,
   type TestDatabase,
 } from './helpers.js';
-import { startServerProcess, type ServerProcess } from './server_processes.js';
+import { startProcessFleet, type ProcessFleet, type ServerProcess } from './server_processes.js';
 
 /** What the home reads every 8 s, and the alert poll every 6 s. */
 const HOME = {
@@ -440,24 +438,21 @@ describe.skipIf(PG_TEST_URL === null)('home validators in statements', () => {
 // Two real server processes on one database, as behind a load balancer: a write through one changes
 // the validators the other serves, and both serve the same validator for the same data.
 describe('home validators across server processes', { timeout: 60_000 }, () => {
+  let fleet: ProcessFleet | undefined;
   let database: TestDatabase;
   let a: ServerProcess;
   let b: ServerProcess;
 
   beforeAll(async () => {
-    database = await createTestDatabase({ ownDatabase: true });
-    const env = {
-      ...database.env,
-      APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
-      BACKGROUND_JOBS: 'false',
+    fleet = await startProcessFleet(2, {
       // Behind a balancer every process names the same public address (links, and so validators).
       PUBLIC_BASE_URL: 'https://api.kelvorina.test',
-    };
-    [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    });
+    database = fleet.database;
+    [a, b] = fleet.servers as [ServerProcess, ServerProcess];
   }, 60_000);
   afterAll(async () => {
-    await Promise.all([a?.stop('SIGKILL'), b?.stop('SIGKILL')]);
-    await database?.close();
+    await fleet?.close();
   });
 
   const send = async (

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { TEST_ADMIN_TOKEN, TEST_SCRYPT_LOG2_N } from './helpers.js';
+import { createTestDatabase, TEST_ADMIN_TOKEN, TEST_SCRYPT_LOG2_N, type TestDatabase } from './helpers.js';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 
@@ -78,6 +78,40 @@ export async function startServerProcess(
   }
   await server.stop('SIGKILL');
   throw new Error(`server process did not get ready:\n${output}`);
+}
+
+/** Real server processes on one PostgreSQL database of their own, as behind a load balancer. */
+export interface ProcessFleet {
+  database: TestDatabase;
+  servers: ServerProcess[];
+  /** Ends the processes and drops the database. */
+  close(): Promise<void>;
+}
+
+/** Starts `count` processes together on a fresh database, the background jobs off, with `env` on top. */
+export async function startProcessFleet(
+  count: number,
+  env: Record<string, string> = {},
+): Promise<ProcessFleet> {
+  const database = await createTestDatabase({ ownDatabase: true });
+  const shared = {
+    ...database.env,
+    APP_DIST_DIR: join(database.env.DATA_DIR!, 'no-app'),
+    BACKGROUND_JOBS: 'false',
+    ...env,
+  };
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startServerProcess(shared)));
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.stop('SIGKILL')));
+    await database.close();
+  };
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed !== undefined) {
+    await close();
+    throw failed.reason;
+  }
+  return { database, servers, close };
 }
 
 /** A JSON call; answers the status and the decoded body. */

@@ -4,24 +4,8 @@ import fp from 'fastify-plugin';
 import type { SheddingSettings } from '../config/operations.js';
 import { envelopeOf, serviceUnavailable } from '../errors.js';
 import { loopUtilisation, shedRequests, shedShare } from '../metrics.js';
+import { PERIODIC_ROUTES } from './periodic_routes.js';
 import { noteRefusal } from './request_log.js';
-
-/**
- * What an online phone asks for on a timer, all shift long: its position, the home's reads, the
- * notification poll, the open chat. Refusing one costs the driver nothing (the next one comes in
- * seconds), so these are what a saturated process turns away. Everything else is always served: order
- * actions, sign-in and sign-up, the probes, the operators' routes, uploads, the wallet's writes.
- */
-export const PERIODIC_ROUTES: ReadonlySet<string> = new Set([
-  'POST /v1/drivers/me/location',
-  'GET /v1/drivers/me',
-  'GET /v1/drivers/me/earnings',
-  'GET /v1/drivers/me/batch',
-  'GET /v1/orders',
-  'GET /v1/wallets/me',
-  'GET /v1/notifications',
-  'GET /v1/chat/orders/:orderId',
-]);
 
 /** The process's load over the time since the last reading. */
 export interface LoadSample {
@@ -216,6 +200,9 @@ async function loadShedding(app: FastifyInstance, options: LoadSheddingOptions):
     answered.totalMs += reply.elapsedTime;
   });
 
+  // Refusing a periodic request costs the driver nothing (the next one comes in seconds). Everything else
+  // is always served: order actions, sign-in and sign-up, the probes, the operators' routes, uploads,
+  // the wallet's writes.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (shedder.share === 0) return;
     const route = request.routeOptions.url;

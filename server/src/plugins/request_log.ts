@@ -7,23 +7,16 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { PERIODIC_ROUTES } from './periodic_routes.js';
 
 /**
- * Requests every online phone makes all shift long: a position every 2 s, the home's periodic reads,
- * the notification poll, the probes. At the default level a line for each would cost more than the
- * request itself (hundreds of MB an hour and, at a few thousand drivers, seconds of p99 while the log
- * drains): they are logged at debug. Their counts and times are in the metrics.
+ * Requests every online phone makes all shift long (its timers' requests, and the probes). At the
+ * default level a line for each would cost more than the request itself (hundreds of MB an hour and, at
+ * a few thousand drivers, seconds of p99 while the log drains): they are logged at debug. Their counts
+ * and times are in the metrics.
  */
 export const HOT_ROUTES: ReadonlySet<string> = new Set([
-  'POST /v1/drivers/me/location',
-  'GET /v1/drivers/me',
-  'GET /v1/drivers/me/earnings',
-  'GET /v1/drivers/me/batch',
-  'GET /v1/orders',
-  'GET /v1/wallets/me',
-  'GET /v1/notifications',
-  // The open chat polls every 8 s, the notifications page every 20 s.
-  'GET /v1/chat/orders/:orderId',
+  ...PERIODIC_ROUTES,
   'GET /v1/health',
   'GET /healthz',
   'GET /readyz',
