@@ -23,6 +23,7 @@ import { WhatsAppCloudClient } from './domain/channels/whatsapp_cloud.js';
 import { createOutboxSmsSender } from './domain/sms_sender.js';
 import { SessionCache } from './domain/session_cache.js';
 import { OperatorEventHub } from './domain/events/hub.js';
+import { liveSessionPermissions } from './domain/operators.js';
 import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { SecretBox } from './domain/operators.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
@@ -236,7 +237,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     app.addHook('onClose', () => sessionCache.close());
   }
   await app.register(auth, { db: database.db, fast: delivery.fast, sessionCache });
-  const operatorEvents = new OperatorEventHub({ handle: database, settings: config.events, log: app.log });
+  const operatorEvents = new OperatorEventHub({
+    handle: database,
+    settings: config.events,
+    log: app.log,
+    sessionAccess: (sessionIds) => liveSessionPermissions(database.db, sessionIds, config.operators, clock()),
+  });
   app.decorate('operatorEvents', operatorEvents);
   app.addHook('onReady', () => operatorEvents.start());
   // Streams never end on their own: they end when the stop begins, so that it does not wait for them.

@@ -160,9 +160,11 @@ describe('what each console sees', () => {
     await side.register(eventRoutes, {
       prefix: '/v1',
       hub: t.app.operatorEvents,
-      permissionsOf: async (request) => {
+      viewerOf: async (request) => {
         const header = request.headers['x-permissions'];
-        return typeof header === 'string' ? new Set(header.split(',') as Permission[]) : null;
+        return typeof header === 'string'
+          ? { permissions: new Set(header.split(',') as Permission[]), operatorId: null, sessionId: null }
+          : null;
       },
     });
     await side.listen({ port: 0, host: '127.0.0.1' });

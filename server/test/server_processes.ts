@@ -117,7 +117,7 @@ export async function startProcessFleet(
 /** A JSON call; answers the status and the decoded body. */
 export async function call(
   url: string,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PATCH',
   path: string,
   token: string | null,
   body?: unknown,

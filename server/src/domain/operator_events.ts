@@ -27,10 +27,29 @@ export const EVENT_PERMISSIONS = {
 
 export type OperatorEventType = Exclude<keyof typeof EVENT_PERMISSIONS, 'driver.positions'>;
 
+/**
+ * Events that no console is shown: they tell every process's streams that something changed for whom
+ * they serve (an operator's access, a driver's session, a driver's data).
+ */
+export const INTERNAL_EVENT_TYPES = [
+  // An operator's sessions ended or their roles changed: `operatorId` or `sessionId`.
+  'operator.access',
+  // A driver's access tokens were revoked: `userId` or `tokenId`.
+  'driver.session',
+  // A driver opened a stream on some process: `driverId`, `streamId` (an older one elsewhere ends).
+  'driver.stream',
+  // A driver's home counters moved (raised by a database trigger): `driverId` and the counters.
+  'driver.parts',
+  // A new line in an order's chat: `orderId`, `driverId`, `sender`.
+  'chat.message',
+] as const;
+export type InternalEventType = (typeof INTERNAL_EVENT_TYPES)[number];
+export type PublishedEventType = OperatorEventType | InternalEventType;
+
 /** An event as it travels between processes. */
 export interface PublishedEvent {
   id: string;
-  type: OperatorEventType;
+  type: PublishedEventType;
   /** Publish time, epoch milliseconds. */
   at: number;
   data: Record<string, unknown>;
@@ -87,7 +106,7 @@ export function onLocalPublish(nudge: () => void): () => void {
  */
 export async function publishEvent(
   db: Database,
-  event: { type: OperatorEventType; data: Record<string, unknown> },
+  event: { type: PublishedEventType; data: Record<string, unknown> },
 ): Promise<void> {
   const at = Date.now();
   const published: PublishedEvent = { id: newEventId(at), type: event.type, at, data: event.data };

@@ -13,7 +13,8 @@ import type { OperatorsTable } from '../db/schema.js';
 import type { Selectable } from 'kysely';
 import { AppError } from '../errors.js';
 import { normalizeEmail } from './driver_accounts.js';
-import { isRole, type Role } from './permissions.js';
+import { publishEvent } from './operator_events.js';
+import { isRole, permissionsOf, type Permission, type Role } from './permissions.js';
 import type { PasswordHasher } from './passwords.js';
 
 export type OperatorRow = Selectable<OperatorsTable>;
@@ -160,7 +161,10 @@ export async function findOperatorByEmail(db: Database, email: string): Promise<
     .executeTakeFirst();
 }
 
-/** Ends every live session of the operator (disabled, new password, roles changed). */
+/**
+ * Ends every live session of the operator (disabled, new password, roles changed). Every process's
+ * event streams of those sessions hear of it when the transaction commits, and end.
+ */
 export async function revokeOperatorSessions(db: Database, operatorId: string, now: Date): Promise<number> {
   const result = await db
     .updateTable('operator_sessions')
@@ -168,7 +172,19 @@ export async function revokeOperatorSessions(db: Database, operatorId: string, n
     .where('operator_id', '=', operatorId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
+  await announceOperatorAccess(db, { operatorId });
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * Tells every process that an operator's access changed (sessions ended, roles or account changed):
+ * their live streams are checked again against the database once the transaction of `db` commits.
+ */
+export function announceOperatorAccess(
+  db: Database,
+  who: { operatorId: string } | { sessionId: string },
+): Promise<void> {
+  return publishEvent(db, { type: 'operator.access', data: who });
 }
 
 export async function setOperatorDisabled(
@@ -284,6 +300,39 @@ export async function closeOperatorSession(db: Database, sessionId: string, now:
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
+  await announceOperatorAccess(db, { sessionId });
+}
+
+/**
+ * What each of the given sessions may see of the live events now: absent when the session is no longer
+ * live (revoked, expired, idle too long, its operator disabled) or holds a step still to do.
+ */
+export async function liveSessionPermissions(
+  db: Database,
+  sessionIds: readonly string[],
+  settings: OperatorSessionSettings & { totpRequired: boolean },
+  now: Date,
+): Promise<Map<string, ReadonlySet<Permission>>> {
+  const found = new Map<string, ReadonlySet<Permission>>();
+  if (sessionIds.length === 0) return found;
+  const rows = await db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .selectAll('o')
+    .select(['s.id as session_id', 's.last_seen_at', 's.expires_at'])
+    .where('s.id', 'in', [...sessionIds])
+    .where('s.revoked_at', 'is', null)
+    .execute();
+  const nowMs = now.getTime();
+  for (const row of rows) {
+    if (row.disabled === 1) continue;
+    if (!(Date.parse(row.expires_at) > nowMs)) continue;
+    if (!(nowMs - Date.parse(row.last_seen_at) < settings.sessionIdleSeconds * 1000)) continue;
+    const roles = parseRoles(row.roles);
+    if (pendingStep(row, roles, settings.totpRequired) !== null) continue;
+    found.set(row.session_id, permissionsOf(roles));
+  }
+  return found;
 }
 
 // ——— Second factor (TOTP, RFC 6238) ———

@@ -19,10 +19,19 @@ interface Kept {
   frame: string;
 }
 
-interface Subscriber {
-  stream: ConsoleStream;
+/** Who holds a console's stream: what they may see, and the session that lets them (null: ADMIN_TOKEN). */
+export interface ConsoleViewer {
   permissions: ReadonlySet<Permission>;
+  operatorId: string | null;
+  sessionId: string | null;
 }
+
+interface Subscriber extends ConsoleViewer {
+  stream: ConsoleStream;
+}
+
+/** What the given sessions may see now; a session missing from the answer is no longer live. */
+export type SessionAccess = (sessionIds: readonly string[]) => Promise<Map<string, ReadonlySet<Permission>>>;
 
 export interface HubOptions {
   handle: DbHandle;
@@ -30,6 +39,8 @@ export interface HubOptions {
   log: Log;
   /** Milliseconds between two reads of the drivers' positions while consoles watch. */
   positionsEveryMs?: number;
+  /** Reads the operators' sessions again; without it, streams keep the access they opened with. */
+  sessionAccess?: SessionAccess;
 }
 
 const RETRY_MS = 2000;
@@ -55,6 +66,9 @@ export class OperatorEventHub implements EventSink {
   private positionTimer: NodeJS.Timeout | null = null;
   private readingPositions = false;
   private closing = false;
+  private accessTimer: NodeJS.Timeout | null = null;
+  /** Other listeners of the bus in this process (the drivers' streams). */
+  private readonly sinks = new Set<EventSink>();
 
   constructor(private readonly options: HubOptions) {
     const { handle, log } = options;
@@ -67,6 +81,18 @@ export class OperatorEventHub implements EventSink {
     await this.bus.start(this);
     this.heartbeat = setInterval(() => this.beat(), this.options.settings.heartbeatSeconds * 1000);
     this.heartbeat.unref();
+    // The safety net for what no event announces: a session that expires or falls idle.
+    this.accessTimer = setInterval(
+      () => void this.checkAccess(() => true),
+      this.options.settings.accessCheckSeconds * 1000,
+    );
+    this.accessTimer.unref();
+  }
+
+  /** Hands every event the bus hears to `sink` too, as long as the hub runs. */
+  addSink(sink: EventSink): () => void {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
   }
 
   /** Ends every stream and takes no new one: a stop must not wait for consoles that never hang up. */
@@ -78,6 +104,7 @@ export class OperatorEventHub implements EventSink {
   async stop(): Promise<void> {
     this.endStreams();
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    if (this.accessTimer !== null) clearInterval(this.accessTimer);
     this.stopPositions();
     await this.bus.stop();
   }
@@ -94,9 +121,10 @@ export class OperatorEventHub implements EventSink {
    * Starts a console's stream on `out` (its headers already sent): what it missed since `lastEventId`
    * first, or a reset when that is no longer known here.
    */
-  subscribe(out: StreamOutput, permissions: ReadonlySet<Permission>, lastEventId: string | null): void {
+  subscribe(out: StreamOutput, viewer: ConsoleViewer, lastEventId: string | null): void {
+    const { permissions } = viewer;
     const subscriber: Subscriber = {
-      permissions,
+      ...viewer,
       stream: new ConsoleStream(out, this.options.settings.clientQueueMax, () => {
         this.subscribers.delete(subscriber);
         if (!this.watchesMap()) this.stopPositions();
@@ -124,10 +152,24 @@ export class OperatorEventHub implements EventSink {
       if (tail !== null) send(`id: ${tail}\n\n`);
     }
     if (permissions.has('map.view')) this.startPositions();
+    // The session may have ended between the gate's look and now, its event already gone by.
+    if (viewer.sessionId !== null) void this.checkAccess((s) => s === subscriber, { announced: true });
   }
 
   receive(event: PublishedEvent): void {
-    const permission = EVENT_PERMISSIONS[event.type] as Permission | undefined;
+    for (const sink of this.sinks) sink.receive(event);
+    if (event.type === 'operator.access') {
+      const { operatorId, sessionId } = event.data;
+      void this.checkAccess(
+        (s) =>
+          (typeof operatorId === 'string' && s.operatorId === operatorId) ||
+          (typeof sessionId === 'string' && s.sessionId === sessionId),
+        { announced: true },
+      );
+      return;
+    }
+    const permission = (EVENT_PERMISSIONS as Record<string, Permission>)[event.type] as
+      Permission | undefined;
     if (permission === undefined) return;
     const now = Date.now();
     const frame = frameOf(event.type, { at: new Date(event.at).toISOString(), data: event.data }, event.id);
@@ -141,6 +183,7 @@ export class OperatorEventHub implements EventSink {
   }
 
   interrupted(): void {
+    for (const sink of this.sinks) sink.interrupted();
     // What is kept now comes before a gap: nobody may resume across it.
     this.kept = [];
     this.keptIndex.clear();
@@ -148,9 +191,48 @@ export class OperatorEventHub implements EventSink {
   }
 
   resumed(): void {
-    this.interrupted();
+    for (const sink of this.sinks) sink.resumed();
+    this.kept = [];
+    this.keptIndex.clear();
+    this.keptFrom = this.keptCount;
     for (const subscriber of this.subscribers)
       subscriber.stream.send(this.resetFrame('missed'), () => this.resetFrame('behind'));
+    // An access change may have gone by unheard.
+    void this.checkAccess(() => true);
+  }
+
+  /**
+   * Reads again the sessions of the streams `which` picks: a stream whose session ended closes, one whose
+   * operator's roles changed sees from now on only what the new roles allow.
+   */
+  private async checkAccess(
+    which: (subscriber: Subscriber) => boolean,
+    { announced = false }: { announced?: boolean } = {},
+  ): Promise<void> {
+    const read = this.options.sessionAccess;
+    if (read === undefined) return;
+    const picked = [...this.subscribers].filter((s) => s.sessionId !== null && which(s));
+    if (picked.length === 0) return;
+    let access: Map<string, ReadonlySet<Permission>>;
+    try {
+      access = await read([...new Set(picked.map((s) => s.sessionId!))]);
+    } catch (error) {
+      this.options.log.warn(`console sessions not checked: ${(error as Error).message}`);
+      // A change was announced and cannot be read: those streams reconnect, and the gate decides. The
+      // periodic check leaves them be until its next turn.
+      if (announced) for (const subscriber of picked) subscriber.stream.close();
+      return;
+    }
+    for (const subscriber of picked) {
+      if (!subscriber.stream.open) continue;
+      const now = access.get(subscriber.sessionId!);
+      if (now === undefined || !now.has('events.read')) {
+        subscriber.stream.close();
+        continue;
+      }
+      subscriber.permissions = now;
+    }
+    if (!this.watchesMap()) this.stopPositions();
   }
 
   private broadcast(permission: Permission | null, frame: string): void {

@@ -1,5 +1,5 @@
 import type { Database } from '../../db/database.js';
-import { onLocalPublish, type OperatorEventType } from '../operator_events.js';
+import { onLocalPublish, type PublishedEventType } from '../operator_events.js';
 import type { EventBus, EventSink } from './event_bus.js';
 
 /** The safety net for events written by another process on the same file (the command line). */
@@ -98,7 +98,7 @@ export class SqliteEventBus implements EventBus {
         if (this.stopped) return;
         this.sink?.receive({
           id: row.id,
-          type: row.type as OperatorEventType,
+          type: row.type as PublishedEventType,
           at: Date.parse(row.published_at),
           data: JSON.parse(row.data_json) as Record<string, unknown>,
         });

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { OperatorEventHub } from '../../domain/events/hub.js';
-import { permissionsOf as permissionsOfRoles, type Permission } from '../../domain/permissions.js';
+import type { ConsoleViewer, OperatorEventHub } from '../../domain/events/hub.js';
+import { permissionsOf as permissionsOfRoles } from '../../domain/permissions.js';
 import { forbidden, serviceUnavailable, unauthenticated } from '../../errors.js';
 
 export interface EventRouteOptions {
   hub: OperatorEventHub;
-  /** The caller's permissions; null when nobody is signed in. */
-  permissionsOf(request: FastifyRequest): Promise<Set<Permission> | null>;
+  /** The caller, what they may see and through which session; null when nobody is signed in. */
+  viewerOf(request: FastifyRequest): Promise<ConsoleViewer | null>;
 }
 
 const EVENT_ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -24,15 +24,15 @@ const eventsQuery = {
  * it.
  */
 export default async function eventRoutes(app: FastifyInstance, options: EventRouteOptions): Promise<void> {
-  const { hub, permissionsOf } = options;
+  const { hub, viewerOf } = options;
 
   app.get<{ Querystring: { lastEventId?: string } }>(
     '/admin/events',
     { schema: { querystring: eventsQuery }, config: { access: 'events.read' } },
     async (request, reply) => {
-      const permissions = await permissionsOf(request);
-      if (permissions === null) throw unauthenticated();
-      if (!permissions.has('events.read')) throw forbidden();
+      const viewer = await viewerOf(request);
+      if (viewer === null) throw unauthenticated();
+      if (!viewer.permissions.has('events.read')) throw forbidden();
       if (!hub.accepting) throw serviceUnavailable();
       const header = request.headers['last-event-id'];
       const fromHeader = typeof header === 'string' && header.length <= EVENT_ID.maxLength ? header : '';
@@ -51,12 +51,18 @@ export default async function eventRoutes(app: FastifyInstance, options: EventRo
         'x-accel-buffering': 'no',
         'x-content-type-options': 'nosniff',
       });
-      hub.subscribe(reply.raw, permissions, lastEventId);
+      hub.subscribe(reply.raw, viewer, lastEventId);
     },
   );
 }
 
-/** The signed-in operator's permissions, as the operator gate found them (null: nobody signed in). */
-export async function operatorPermissions(request: FastifyRequest): Promise<Set<Permission> | null> {
-  return request.operator === null ? null : permissionsOfRoles(request.operator.roles);
+/** The signed-in operator, as the operator gate found them (null: nobody signed in). */
+export async function operatorViewer(request: FastifyRequest): Promise<ConsoleViewer | null> {
+  const operator = request.operator;
+  if (operator === null) return null;
+  return {
+    permissions: permissionsOfRoles(operator.roles),
+    operatorId: operator.id,
+    sessionId: operator.sessionId,
+  };
 }

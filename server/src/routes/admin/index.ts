@@ -7,7 +7,7 @@ import adminDeliveryRoutes from './deliveries.js';
 import adminDriverRoutes from './drivers.js';
 import adminEmergencyRoutes from './emergencies.js';
 import adminMapRoutes from './map.js';
-import adminEventRoutes, { operatorPermissions } from './events.js';
+import adminEventRoutes, { operatorViewer } from './events.js';
 import adminOperatorRoutes from './operators.js';
 import adminOrderRoutes from './orders.js';
 import adminSessionRoutes from './session.js';
@@ -34,5 +34,5 @@ export default async function adminRoutes(app: FastifyInstance, options: AdminOp
     adminDeliveryRoutes,
   ])
     await app.register(routes, options);
-  await app.register(adminEventRoutes, { hub: app.operatorEvents, permissionsOf: operatorPermissions });
+  await app.register(adminEventRoutes, { hub: app.operatorEvents, viewerOf: operatorViewer });
 }
