@@ -22,7 +22,10 @@ import { SmtpMailer } from './domain/channels/smtp_mail.js';
 import { WhatsAppCloudClient } from './domain/channels/whatsapp_cloud.js';
 import { createOutboxSmsSender } from './domain/sms_sender.js';
 import { SessionCache } from './domain/session_cache.js';
+import { DriverStreams } from './domain/events/driver_streams.js';
 import { OperatorEventHub } from './domain/events/hub.js';
+import { publishEvent } from './domain/operator_events.js';
+import driverEventRoutes from './routes/driver_events.js';
 import { liveSessionPermissions } from './domain/operators.js';
 import { MediaLinks, mediaLinkSecret } from './domain/media_links.js';
 import { SecretBox } from './domain/operators.js';
@@ -71,6 +74,8 @@ declare module 'fastify' {
     mediaLinks: MediaLinks;
     /** The live events of the operators' consoles in this process. */
     operatorEvents: OperatorEventHub;
+    /** The phones' live streams held by this process. */
+    driverStreams: DriverStreams;
   }
 }
 
@@ -244,15 +249,34 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     sessionAccess: (sessionIds) => liveSessionPermissions(database.db, sessionIds, config.operators, clock()),
   });
   app.decorate('operatorEvents', operatorEvents);
-  app.addHook('onReady', () => operatorEvents.start());
+  const driverStreams = new DriverStreams(
+    config.events.drivers,
+    (driverId, streamId) =>
+      publishEvent(database.db, { type: 'driver.stream', data: { driverId, streamId } }),
+    app.log,
+  );
+  app.decorate('driverStreams', driverStreams);
+  const offDriverStreams = operatorEvents.addSink(driverStreams);
+  app.addHook('onReady', async () => {
+    await operatorEvents.start();
+    driverStreams.start();
+  });
   // Streams never end on their own: they end when the stop begins, so that it does not wait for them.
-  app.addHook('preClose', async () => operatorEvents.endStreams());
-  app.addHook('onClose', () => operatorEvents.stop());
+  app.addHook('preClose', async () => {
+    operatorEvents.endStreams();
+    driverStreams.endStreams();
+  });
+  app.addHook('onClose', async () => {
+    driverStreams.stop();
+    offDriverStreams();
+    await operatorEvents.stop();
+  });
 
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ data: { status: 'ok' } }));
       await api.register(driversRoutes, { delivery, notifications: config.notifications });
+      await api.register(driverEventRoutes, { streams: driverStreams });
       await api.register(geoRoutes, { db: database.db, config });
       await api.register(notificationsRoutes, {
         db: database.db,

@@ -28,7 +28,7 @@ export {
 } from './config/accounts.js';
 export type { ChannelSettings, HttpSmsSettings, SmtpSettings, WhatsAppSettings } from './config/channels.js';
 export type { DeliverySettings } from './config/delivery.js';
-export type { EventSettings } from './config/events.js';
+export type { DriverStreamSettings, EventSettings } from './config/events.js';
 export {
   FCM_BASE_URL,
   GOOGLE_TOKEN_URL,

@@ -137,7 +137,13 @@ describe('loadConfig', () => {
         totpIssuer: 'Kelvorina',
         allowedOrigins: ['http://localhost:5174', 'http://127.0.0.1:5174'],
       },
-      events: { heartbeatSeconds: 15, replaySeconds: 600, clientQueueMax: 1000 },
+      events: {
+        heartbeatSeconds: 15,
+        replaySeconds: 600,
+        clientQueueMax: 1000,
+        accessCheckSeconds: 30,
+        drivers: { heartbeatSeconds: 20, replaySeconds: 300, keptMax: 100000, clientQueueMax: 200 },
+      },
     });
   });
 
@@ -496,7 +502,13 @@ describe('operator and event settings', () => {
       totpIssuer: 'Kelvorina',
       allowedOrigins,
     });
-    expect(config.events).toEqual({ heartbeatSeconds: 15, replaySeconds: 600, clientQueueMax: 1000 });
+    expect(config.events).toEqual({
+      heartbeatSeconds: 15,
+      replaySeconds: 600,
+      clientQueueMax: 1000,
+      accessCheckSeconds: 30,
+      drivers: { heartbeatSeconds: 20, replaySeconds: 300, keptMax: 100000, clientQueueMax: 200 },
+    });
   });
 
   it('reads them, and keeps each origin as a browser sends it', () => {
@@ -511,6 +523,11 @@ describe('operator and event settings', () => {
         EVENTS_HEARTBEAT_SECONDS: '300',
         EVENTS_REPLAY_SECONDS: '300',
         EVENTS_CLIENT_QUEUE: '100000',
+        EVENTS_ACCESS_CHECK_SECONDS: '5',
+        DRIVER_EVENTS_HEARTBEAT_SECONDS: '10',
+        DRIVER_EVENTS_REPLAY_SECONDS: '60',
+        DRIVER_EVENTS_KEPT_MAX: '5000',
+        DRIVER_EVENTS_CLIENT_QUEUE: '50',
       },
       ROOT,
     );
@@ -521,7 +538,13 @@ describe('operator and event settings', () => {
       totpIssuer: 'Kelvorina Ops',
       allowedOrigins: ['https://ops.example.dz', 'http://10.0.0.5:5174'],
     });
-    expect(config.events).toEqual({ heartbeatSeconds: 300, replaySeconds: 300, clientQueueMax: 100000 });
+    expect(config.events).toEqual({
+      heartbeatSeconds: 300,
+      replaySeconds: 300,
+      clientQueueMax: 100000,
+      accessCheckSeconds: 5,
+      drivers: { heartbeatSeconds: 10, replaySeconds: 60, keptMax: 5000, clientQueueMax: 50 },
+    });
     expect(describeConfig(config)).toMatchObject({ operators: config.operators, events: config.events });
   });
 

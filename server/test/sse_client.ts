@@ -34,8 +34,10 @@ export class EventStreamClient {
 
   static open(url: string, headers: Record<string, string> = {}): Promise<EventStreamClient> {
     return new Promise((resolve, reject) => {
-      const req = request(url, { headers: { accept: 'text/event-stream', ...headers } }, (response) =>
-        resolve(new EventStreamClient(response, () => req.destroy())),
+      const req = request(
+        url,
+        { agent: false, headers: { accept: 'text/event-stream', ...headers } },
+        (response) => resolve(new EventStreamClient(response, () => req.destroy())),
       );
       req.on('error', reject);
       req.end();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { publishEvent } from './operator_events.js';
 import type { Database } from '../db/database.js';
 import { lockNames } from '../db/name_locks.js';
 import { toNumber } from '../db/values.js';
@@ -236,6 +237,11 @@ export async function postMessage(
       .insertInto('chat_messages')
       .values({ ...row, seq: Number(row.seq), order_id: order.id })
       .execute();
+    if (order.driver.id !== null)
+      await publishEvent(trx, {
+        type: 'chat.message',
+        data: { orderId: order.id, userId: order.driver.id, sender: viewer.role, seq: Number(row.seq) },
+      });
     // The customer's side has no account here: only the driver has an inbox on this platform.
     if (viewer.role !== 'DRIVER' && order.driver.id !== null) {
       const preview = body.length > PREVIEW_MAX ? `${body.slice(0, PREVIEW_MAX - 1)}…` : body;

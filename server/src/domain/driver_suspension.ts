@@ -66,7 +66,7 @@ export async function suspendDriver(
         .executeTakeFirst();
       throw exists === undefined ? notFound() : suspensionRefusals.alreadySuspended();
     }
-    const revokedSessions = await revokeUserTokens(trx, changed.user_id, now);
+    const revokedSessions = await revokeUserTokens(trx, changed.user_id, now, 'SUSPENDED');
     await publishEvent(trx, { type: 'driver.presence', data: { driverId, online: false } });
     const bound = deliveryIn(delivery, trx);
     const withdrawnOffers = await withdrawPendingOffers(bound, driverId, { countered: true });

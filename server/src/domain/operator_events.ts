@@ -40,7 +40,7 @@ export const INTERNAL_EVENT_TYPES = [
   'driver.stream',
   // A driver's home counters moved (raised by a database trigger): `driverId` and the counters.
   'driver.parts',
-  // A new line in an order's chat: `orderId`, `driverId`, `sender`.
+  // A new line in an order's chat: `orderId`, the driver's `userId`, `sender`, `seq`.
   'chat.message',
 ] as const;
 export type InternalEventType = (typeof INTERNAL_EVENT_TYPES)[number];

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/database.js';
+import { publishEvent } from './operator_events.js';
 import type { Session } from './session.js';
 
 /** The PostgreSQL channel on which every process hears of revoked access tokens. */
@@ -178,9 +179,18 @@ function parseRevocation(payload: string | undefined): Revocation | null {
  * Tells every session cache that tokens were revoked: those of this process at once, those of every
  * process on PostgreSQL when the transaction of `db` commits. Call it with the transaction that revokes.
  */
-export async function announceRevocation(db: Database, revocation: Revocation): Promise<void> {
+export async function announceRevocation(
+  db: Database,
+  revocation: Revocation,
+  reason: RevocationReason = 'SIGNED_OUT',
+): Promise<void> {
   for (const cache of liveCaches) cache.forget(revocation);
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`select pg_notify(${SESSIONS_CHANNEL}, ${encode(revocation)})`.execute(db);
   }
+  // The phones' live streams of those tokens end, on whichever process holds them.
+  await publishEvent(db, { type: 'driver.session', data: { ...revocation, reason } });
 }
+
+/** Why a driver's tokens stopped working, as the phone's stream is told before it ends. */
+export type RevocationReason = 'SIGNED_OUT' | 'SUSPENDED';

@@ -282,7 +282,10 @@ export async function replyToTicket(
       .set({ status, updated_at: at, closed_at: ended(status) ? at : null })
       .where('id', '=', ticketId)
       .execute();
-    await publishEvent(trx, { type: 'ticket.message', data: { ticketId, staff, status } });
+    await publishEvent(trx, {
+      type: 'ticket.message',
+      data: { ticketId, staff, status, userId: ticket.user_id },
+    });
     if (staff) {
       const subject = ticket.subject.length > 60 ? `${ticket.subject.slice(0, 60)}…` : ticket.subject;
       await notifyUser(
@@ -305,13 +308,14 @@ export async function replyToTicket(
 
 export async function setTicketStatus(db: Database, ticketId: string, status: TicketStatus, now: Date) {
   const at = now.toISOString();
-  const result = await db
+  const changed = await db
     .updateTable('support_tickets')
     .set({ status, updated_at: at, closed_at: ended(status) ? at : null })
     .where('id', '=', ticketId)
+    .returning('user_id')
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw notFound();
-  await publishEvent(db, { type: 'ticket.status', data: { ticketId, status } });
+  if (changed === undefined) throw notFound();
+  await publishEvent(db, { type: 'ticket.status', data: { ticketId, status, userId: changed.user_id } });
   return loadTicket(db, ticketId, null);
 }
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import type { FastQueries } from '../db/fast_query.js';
 import type { Session } from './session.js';
-import { announceRevocation, type SessionCache } from './session_cache.js';
+import { announceRevocation, type RevocationReason, type SessionCache } from './session_cache.js';
 
 /** Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored. */
 export const generateToken = (): string => randomBytes(32).toString('base64url');
@@ -99,6 +99,7 @@ export async function revokeUserTokens(
   db: Database,
   userId: string,
   now: Date = new Date(),
+  reason: RevocationReason = 'SIGNED_OUT',
 ): Promise<number> {
   const result = await db
     .updateTable('access_tokens')
@@ -106,7 +107,7 @@ export async function revokeUserTokens(
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  await announceRevocation(db, { userId });
+  await announceRevocation(db, { userId }, reason);
   return Number(result.numUpdatedRows);
 }
 

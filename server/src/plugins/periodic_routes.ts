@@ -13,4 +13,7 @@ export const PERIODIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /v1/notifications',
   // The open chat polls every 8 s, the notifications page every 20 s.
   'GET /v1/chat/orders/:orderId',
+  // A phone's live stream: a saturated process may refuse a new one (the phone polls meanwhile), never
+  // cuts one it holds.
+  'GET /v1/drivers/me/events',
 ]);

@@ -16,6 +16,7 @@ import * as m016 from './016_money_limits.js';
 import * as m017 from './017_channels.js';
 import * as m018 from './018_trail_quota.js';
 import * as m019 from './019_home_versions.js';
+import * as m020 from './020_driver_events.js';
 
 /** Every migration, listed here rather than found by scanning a folder, so bundles and tsx runs agree. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '017_channels': m017,
   '018_trail_quota': m018,
   '019_home_versions': m019,
+  '020_driver_events': m020,
 };

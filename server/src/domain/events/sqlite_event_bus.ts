@@ -2,8 +2,11 @@ import type { Database } from '../../db/database.js';
 import { onLocalPublish, type PublishedEventType } from '../operator_events.js';
 import type { EventBus, EventSink } from './event_bus.js';
 
-/** The safety net for events written by another process on the same file (the command line). */
-const POLL_MS = 1000;
+/**
+ * Events written without a publish of this process's own (the database's triggers, the command line on the
+ * same file) are read at the next poll: often, since a phone waits for them. One indexed read.
+ */
+const POLL_MS = 100;
 /** Rows read at most in one step; a backlog drains over several. */
 const STEP_ROWS = 500;
 /** Rows are read within moments; older ones go, once a minute. */
