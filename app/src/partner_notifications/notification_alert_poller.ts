@@ -45,6 +45,8 @@ export class NotificationAlertPoller {
   readonly period = alertPollPeriodMs;
   private readonly repeat: PacedRepeat;
   private _busy = false;
+  private periodic = true;
+  private again = false;
   private seen = new Set<string>();
   private readonly log: (text: string) => void;
 
@@ -71,7 +73,7 @@ export class NotificationAlertPoller {
       this.log(`NotificationAlertPoller: ${String(error)}`);
     }
     this.stop();
-    this.repeat.start();
+    if (this.periodic) this.repeat.start();
     await this.tick();
   }
 
@@ -81,7 +83,34 @@ export class NotificationAlertPoller {
 
   /** A pass soon after the app's return to the foreground or the network's (see `PacedRepeat.resume`). */
   resume(): void {
-    this.repeat.resume();
+    if (this.periodic) this.repeat.resume();
+  }
+
+  /**
+   * Whether passes come on their own every period (no live stream to say when there is something new);
+   * without them, `passSoon` brings each pass.
+   */
+  setPeriodic(on: boolean): void {
+    if (on === this.periodic) return;
+    this.periodic = on;
+    if (on) {
+      this.repeat.start();
+      this.repeat.resume();
+    } else {
+      this.repeat.stop();
+    }
+  }
+
+  /** A pass now; one that comes while a pass runs follows it, since it may have read before the news. */
+  async passSoon(): Promise<void> {
+    if (this._busy) {
+      this.again = true;
+      return;
+    }
+    do {
+      this.again = false;
+      await this.tick();
+    } while (this.again);
   }
 
   async tick(): Promise<void> {

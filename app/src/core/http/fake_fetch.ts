@@ -22,7 +22,9 @@ export type FakeReply =
   /** fetch rejects as when no connection could be made. */
   | { connectionError: true }
   /** fetch never settles unless the request is aborted. */
-  | { hang: true };
+  | { hang: true }
+  /** An answer whose body the test writes as it goes (an event stream). */
+  | { status?: number; stream: ReadableStream<Uint8Array>; headers?: Record<string, string> };
 
 export type FakeHandler = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 
@@ -84,6 +86,10 @@ function respond(reply: FakeReply, signal: AbortSignal | null): Promise<Response
     );
   }
   const status = reply.status ?? 200;
+  if ('stream' in reply) {
+    const headers = { 'content-type': 'text/event-stream; charset=utf-8', ...reply.headers };
+    return Promise.resolve(new Response(reply.stream, { status, headers }));
+  }
   if ('empty' in reply) return Promise.resolve(new Response(null, { status, headers: reply.headers }));
   if ('json' in reply) {
     const headers = { 'content-type': 'application/json; charset=utf-8', ...reply.headers };
@@ -91,4 +97,48 @@ function respond(reply: FakeReply, signal: AbortSignal | null): Promise<Response
   }
   const headers = { 'content-type': 'text/plain', ...reply.headers };
   return Promise.resolve(new Response(reply.text, { status, headers }));
+}
+
+/** The writing end of a fake event stream: what the test sends, and whether the reader is still there. */
+export class FakeEventStream {
+  readonly body: ReadableStream<Uint8Array>;
+  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  private readonly encoder = new TextEncoder();
+  private _cancelled = false;
+
+  constructor() {
+    this.body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.controller = controller;
+      },
+      cancel: () => {
+        this._cancelled = true;
+        this.controller = null;
+      },
+    });
+  }
+
+  /** The reader let go of the stream (it aborted or cancelled). */
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  write(text: string): void {
+    this.controller?.enqueue(this.encoder.encode(text));
+  }
+
+  /** One event, as the server frames it. */
+  send(event: string, data: unknown, id?: string): void {
+    this.write(`${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  end(): void {
+    this.controller?.close();
+    this.controller = null;
+  }
+
+  fail(): void {
+    this.controller?.error(new TypeError('network error'));
+    this.controller = null;
+  }
 }

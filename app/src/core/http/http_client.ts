@@ -201,6 +201,63 @@ export class HttpClient {
     }
   }
 
+  /**
+   * Opens a long-lived answer (an event stream) and gives its body as it comes. The time limit runs until
+   * the answer's headers arrive; `signal` ends the request, the body with it. A refusal fails as any
+   * other request does, with the decoded body.
+   */
+  async openStream(
+    path: string,
+    options: { headers?: Record<string, string>; signal?: AbortSignal; timeoutMs?: number } = {},
+  ): Promise<{ body: ReadableStream<Uint8Array>; headers: Record<string, string> }> {
+    const url = this.urlFor(path);
+    const controller = new AbortController();
+    const outer = options.signal;
+    if (outer?.aborted) controller.abort();
+    outer?.addEventListener('abort', () => controller.abort(), { once: true });
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const fail = (error: unknown): HttpFailure =>
+      timedOut
+        ? new HttpFailure('timeout', `Délai de réception dépassé (${formatSeconds(timeoutMs)} s)`, {
+            cause: error,
+          })
+        : controller.signal.aborted
+          ? new HttpFailure('cancelled', 'Requête annulée', { cause: error })
+          : new HttpFailure('connection', `Connexion impossible : ${describe(error)}`, { cause: error });
+    let raw: Response;
+    try {
+      raw = await this.fetchFn(url, {
+        method: 'GET',
+        headers: { Accept: 'text/event-stream', ...this.defaultHeaders, ...options.headers },
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw fail(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    const headers = headersOf(raw.headers);
+    if (raw.status < 200 || raw.status >= 300 || raw.body === null) {
+      let text = '';
+      try {
+        text = await raw.text();
+      } catch {
+        // The refusal's status is enough.
+      }
+      controller.abort();
+      throw new HttpFailure('badStatus', `Réponse refusée par le serveur (HTTP ${raw.status})`, {
+        response: { status: raw.status, data: decodeBody(headers['content-type'] ?? null, text), headers },
+      });
+    }
+    return { body: raw.body, headers };
+  }
+
   private urlFor(path: string, query?: Record<string, QueryValue>): string {
     const absolute = /^[a-z][a-z0-9+.-]*:\/\//i.test(path);
     let address: string;

@@ -34,6 +34,8 @@ import { BackgroundTracking } from './background_tracking';
 import { PacedRepeat } from '../../driver/paced_repeat';
 import { Backoff } from '../../core/http/backoff_policy';
 import { PresenceLocation, pingPeriodMs } from './presence_location';
+import { LiveEvents } from '../../driver/live_events';
+import type { LiveEvent, LiveStatus, SignOutReason } from '../../driver/live_events';
 
 export const refreshPeriodMs = 8000;
 
@@ -76,6 +78,8 @@ export interface DriverHomeDeps {
   trail?: LocationTrail;
   /** The periodic work's back-off randomness, a number in [0, 1); `Math.random` by default. */
   random?: () => number;
+  /** The server's live stream; the process's shared one by default. */
+  live?: LiveEvents;
 }
 
 const initialState: HomeState = {
@@ -128,12 +132,19 @@ export function referralCodeOf(driver: JsonMap | null): string | null {
   return code ? code.toUpperCase() : null;
 }
 
+/** One offer of an order: the same order offered again (renewed, or to the driver once more) is another. */
+export function offerKeyOf(order: OrderRecord): string {
+  return `${orderIdOf(order)}|${offerExpiresAtOf(order) ?? ''}`;
+}
+
 /** The home screen's state and periodic work: loads, pings, the alert poller, foreground returns. */
 export class DriverHomeController implements HomeHost {
   readonly actions: OrderActions;
   readonly presence: PresenceLocation;
   readonly poller: NotificationAlertPoller;
-  readonly shownOfferIds = new Set<string>();
+  /** The offers raised already, by order and deadline: a renewed offer of the same order is another. */
+  readonly shownOffers = new Set<string>();
+  readonly live: LiveEvents;
   readonly trail: LocationTrail;
   readonly tracking: BackgroundTracking;
   private _state: HomeState = initialState;
@@ -146,6 +157,11 @@ export class DriverHomeController implements HomeHost {
   private offLifecycle: (() => void) | null = null;
   private offNetwork: (() => void) | null = null;
   private offLocale: (() => void) | null = null;
+  private offLive: (() => void)[] = [];
+  /** A load asked for by the stream while one runs: one more follows it. */
+  private loadAgain = false;
+  private loadRunning = false;
+  private liveStatus: LiveStatus = 'off';
   private readonly connection = new ConnectionWatch((lost) => this.patch({ connectionLost: lost }));
   private readonly sleeps = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
@@ -188,6 +204,7 @@ export class DriverHomeController implements HomeHost {
     });
     this.reloads = new PacedRepeat(() => void this.load(true), { periodMs: refreshPeriodMs, ...pacing });
     this.resumeSpread = new Backoff({ periodMs: pingPeriodMs, ...pacing });
+    this.live = deps.live ?? LiveEvents.shared();
   }
 
   get api(): ApiAccess {
@@ -224,7 +241,8 @@ export class DriverHomeController implements HomeHost {
       this.offLocale !== null ||
       this.sleeps.size > 0 ||
       this.poller.running ||
-      this.presence.streaming
+      this.presence.streaming ||
+      this.offLive.length > 0
     );
   }
 
@@ -290,13 +308,24 @@ export class DriverHomeController implements HomeHost {
     this.started = true;
     this.offLifecycle = this.deps.platform.lifecycle.onActiveChange((active) => {
       if (active) this.onForeground();
+      // In the background the stream goes (Android would cut it anyway); push messages bring offers.
+      else this.live.stop();
     });
     this.offNetwork =
       this.deps.platform.lifecycle.onNetworkChange?.((online) => {
         if (!this._alive) return;
         this.connection.setBrowserOnline(online);
-        if (online) this.resumePeriodicWork();
+        if (online) {
+          this.live.retryNow();
+          this.resumePeriodicWork();
+        }
       }) ?? null;
+    this.offLive = [
+      this.live.subscribe((event) => this.onLiveEvent(event)),
+      this.live.onStatus((status) => this.onLiveStatus(status)),
+      this.live.onSignedOut((reason) => void this.signedOutByServer(reason)),
+    ];
+    this.live.start();
     this.offLocale = this.deps.locale.subscribe(() => this.presence.relabelCity());
     void this.presence.bootstrapLocation();
     void this.presence.startGpsStream();
@@ -318,6 +347,9 @@ export class DriverHomeController implements HomeHost {
     this.offNetwork = null;
     this.offLocale?.();
     this.offLocale = null;
+    for (const off of this.offLive) off();
+    this.offLive = [];
+    this.live.stop();
     this.poller.stop();
     this.stopTimers();
     this.presence.cancelStream();
@@ -329,6 +361,26 @@ export class DriverHomeController implements HomeHost {
 
   dispose(): void {
     this.end();
+  }
+
+  /**
+   * A silent load at once, for what the stream said changed: one at a time, and one more after a load
+   * that was running when the word came (it may have read before the change).
+   */
+  async loadNow(): Promise<void> {
+    if (this.loadRunning) {
+      this.loadAgain = true;
+      return;
+    }
+    this.loadRunning = true;
+    try {
+      do {
+        this.loadAgain = false;
+        await this.load(true);
+      } while (this.loadAgain && this._alive);
+    } finally {
+      this.loadRunning = false;
+    }
   }
 
   async load(silent = false): Promise<void> {
@@ -415,9 +467,11 @@ export class DriverHomeController implements HomeHost {
     for (const order of this._state.activeOrders) {
       if (order.id === null || order.id === undefined) continue;
       const id = orderIdOf(order);
-      if (this.shownOfferIds.has(id) || !isOffer(order)) continue;
-      this.shownOfferIds.add(id);
-      const deadline = this.offerDeadline(order);
+      if (!isOffer(order)) continue;
+      const key = offerKeyOf(order);
+      if (this.shownOffers.has(key)) continue;
+      this.shownOffers.add(key);
+      let deadline = this.offerDeadline(order);
       // Its time ran out while the phone could not hear of it: it is gone on the server too.
       if (this.expired(deadline)) continue;
       this.raising = true;
@@ -441,6 +495,11 @@ export class DriverHomeController implements HomeHost {
           this.deps.notices.show(this.bif(...offerEndTexts.gone));
           return;
         }
+        // Renewed while it waited (a declined counter-offer): the overlay shows the new deadline.
+        if (offerKeyOf(current) !== key) {
+          this.shownOffers.add(offerKeyOf(current));
+          deadline = this.offerDeadline(current);
+        }
         if (this.expired(deadline)) {
           this.deps.notices.show(this.bif(...offerEndTexts.expired));
           return;
@@ -458,7 +517,7 @@ export class DriverHomeController implements HomeHost {
   /** The offer card's fee button: the overlay again, answering through the card's own actions. */
   async openOfferFromCard(order: OrderRecord): Promise<void> {
     const id = orderIdOf(order);
-    this.shownOfferIds.delete(id);
+    this.shownOffers.delete(offerKeyOf(order));
     const deadline = this.offerDeadline(order);
     if (this.expired(deadline)) {
       this.deps.notices.show(this.bif(...offerEndTexts.expired));
@@ -595,6 +654,8 @@ export class DriverHomeController implements HomeHost {
   /** Unregisters the device, forgets the bearer token (store and header) and returns to sign-in. */
   async logout(): Promise<void> {
     this.stopTimers();
+    this.live.stop();
+    this.live.forget();
     await this.tracking.close();
     try {
       const token = await (this.deps.currentPushToken ?? PushNotifications.currentToken)();
@@ -623,6 +684,7 @@ export class DriverHomeController implements HomeHost {
 
   private onForeground(): void {
     if (!this._alive) return;
+    this.live.start();
     this.resumePeriodicWork();
     void this.sleep(this.resumeSpread.resumeDelayMs()).then(() => this.presence.bootstrapLocation());
     void this.presence.startGpsStream();
@@ -637,6 +699,66 @@ export class DriverHomeController implements HomeHost {
     this.poller.resume();
     this.reloads.resume();
     this.pings.resume();
+  }
+
+  private onLiveEvent(event: LiveEvent): void {
+    if (!this._alive) return;
+    switch (event.type) {
+      case 'offer':
+      case 'offer.ended':
+      case 'order':
+      case 'wallet':
+      case 'profile':
+        void this.loadNow();
+        return;
+      case 'notification':
+        void this.poller.passSoon();
+        return;
+      case 'reset':
+        // Events may have gone by unheard: everything is read once.
+        void this.loadNow();
+        void this.poller.passSoon();
+        return;
+      default:
+        // Chat lines and ticket replies are for their own pages.
+        return;
+    }
+  }
+
+  /**
+   * While the stream is live the periodic reads rest; when it is down (two tries failed) they run as
+   * the fallback, with their back-off, until it is back.
+   */
+  private onLiveStatus(status: LiveStatus): void {
+    if (!this._alive) return;
+    const was = this.liveStatus;
+    this.liveStatus = status;
+    if (status === 'live') {
+      this.reloads.stop();
+      this.poller.setPeriodic(false);
+      // Back after a fall-back: whatever the stream cannot replay, one read covers.
+      if (was === 'down') {
+        void this.loadNow();
+        void this.poller.passSoon();
+      }
+    } else if (status === 'down') {
+      if (!this.reloads.running) {
+        this.reloads.start();
+        void this.loadNow();
+      }
+      this.poller.setPeriodic(true);
+    }
+  }
+
+  /** The server ended the sign-in (suspended, signed out everywhere): as on a 401, back to sign-in. */
+  private async signedOutByServer(reason: SignOutReason): Promise<void> {
+    if (!this._alive) return;
+    this.deps.notices.show(
+      reason === 'SUSPENDED'
+        ? this.bif('تم إيقاف حسابك — تواصل مع الدعم', 'Votre compte est suspendu — contactez le support')
+        : this.bif('يرجى تسجيل الدخول من جديد', 'Veuillez vous reconnecter'),
+    );
+    await this.logout();
   }
 
   private automaticOfferCallbacks(id: string): OfferCallbacks {

@@ -1,3 +1,4 @@
+import { LiveEvents } from '../../../src/driver/live_events';
 import { vi } from 'vitest';
 import { FakeBackend } from '../../../src/core/http/fake_fetch';
 import type { FakeHandler } from '../../../src/core/http/fake_fetch';
@@ -78,6 +79,8 @@ export interface HomeOptions {
   token?: string | null;
   /** The back-off's randomness; 0 (every wait at its shortest) unless a test sets it. */
   random?: () => number;
+  /** The live stream; by default one over the same backend (whose stream route answers 404 unless set). */
+  live?: LiveEvents;
 }
 
 /** A backend that answers every home request; tests replace routes as they need. */
@@ -125,6 +128,7 @@ export async function makeHome(options: HomeOptions & { backend?: FakeBackend; s
     },
     currentPushToken: async () => 'fcm-1',
     random: options.random ?? (() => 0),
+    live: options.live ?? new LiveEvents({ api, random: options.random ?? (() => 0) }),
   });
   return { home, backend, client, store, platform, locale, navigator, sheets, notices, headsUps };
 }

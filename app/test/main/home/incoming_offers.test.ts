@@ -97,7 +97,7 @@ describe('incoming offers from the home', () => {
     expect(sheets.named('home_reject_confirm')).toHaveLength(1);
     expect(backend.requestsTo('POST /orders/2/driver-reject')).toEqual([]);
     // Removed from the raised set: the next load raises it automatically.
-    expect(home.shownOfferIds.has('2')).toBe(false);
+    expect([...home.shownOffers].some((key) => key.startsWith('2|'))).toBe(false);
     await home.load(true);
     await settle();
     expect(sheets.named('incoming_offer')).toHaveLength(3);
