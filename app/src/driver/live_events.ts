@@ -318,3 +318,25 @@ export class LiveEvents implements LiveFeed {
     wake?.();
   }
 }
+
+/**
+ * What an open page does with the stream: `on` for each event it tells, `onLive` with whether it is
+ * live now and at each change (a page's own poll rests while it is). Returns the unsubscription.
+ */
+export function followLive(
+  feed: LiveFeed,
+  handlers: { on: (event: LiveEvent) => void; onLive?: (live: boolean) => void },
+): () => void {
+  const offEvents = feed.subscribe(handlers.on);
+  let live = feed.status === 'live';
+  handlers.onLive?.(live);
+  const offStatus = feed.onStatus((status) => {
+    if ((status === 'live') === live) return;
+    live = status === 'live';
+    handlers.onLive?.(live);
+  });
+  return () => {
+    offEvents();
+    offStatus();
+  };
+}

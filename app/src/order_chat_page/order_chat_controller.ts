@@ -1,3 +1,5 @@
+import { LiveEvents, followLive } from '../driver/live_events';
+import type { LiveFeed } from '../driver/live_events';
 import { isHttpFailure } from '../core/http/http_failure';
 import { bif } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
@@ -40,6 +42,8 @@ export interface OrderChatDeps extends OrderChatInputs {
   now?: () => number;
   /** The poll's back-off randomness, a number in [0, 1). */
   random?: () => number;
+  /** The server's live stream: a new line shows at once, and the poll rests while it is live. */
+  live?: LiveFeed;
 }
 
 const pathOf = (orderId: string) => `/chat/orders/${encodeURIComponent(orderId)}`;
@@ -104,6 +108,7 @@ export class OrderChatController {
   private readonly listeners = new Set<() => void>();
   private alive = true;
   private readonly poll: PacedRepeat;
+  private offLive: (() => void) | null = null;
 
   constructor(private readonly deps: OrderChatDeps) {
     this.poll = new PacedRepeat(
@@ -132,14 +137,27 @@ export class OrderChatController {
 
   getSnapshot = (): OrderChatState => this.state;
 
-  /** Starts the page: a visible load and the poll. */
+  /** Starts the page: a visible load, and the poll while the live stream cannot tell of new lines. */
   start(): void {
     void this.load(false);
-    this.poll.start();
+    this.offLive?.();
+    this.offLive = followLive(this.deps.live ?? LiveEvents.shared(), {
+      on: (event) => {
+        if (this.state.chatClosed) return;
+        const mine = event.type === 'chat' && asText(event.data.orderId) === this.deps.orderId;
+        if (mine || event.type === 'reset') void this.load(true);
+      },
+      onLive: (live) => {
+        if (live) this.poll.stop();
+        else if (this.alive && !this.state.chatClosed) this.poll.start();
+      },
+    });
   }
 
   dispose(): void {
     this.alive = false;
+    this.offLive?.();
+    this.offLive = null;
     this.stopPoll();
     this.listeners.clear();
   }

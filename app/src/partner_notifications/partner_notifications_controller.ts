@@ -1,3 +1,5 @@
+import { LiveEvents, followLive } from '../driver/live_events';
+import type { LiveFeed } from '../driver/live_events';
 import { asBool, asInt, asMap } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
@@ -49,6 +51,8 @@ export interface PartnerNotificationsDeps {
   /** The app's language, told to the server with the preferences: SMS, e-mail and WhatsApp use it. */
   language?: () => 'ar' | 'fr';
   timers?: IntervalTimers;
+  /** The server's live stream: a new notification shows while the page is open. */
+  live?: LiveFeed;
 }
 
 const dataOf = (body: unknown): unknown => asMap(body)?.data;
@@ -78,6 +82,7 @@ export class PartnerNotificationsController {
   private readonly listeners = new Set<() => void>();
   private alive = true;
   private readonly loads: PeriodicLoad<Partial<PartnerNotificationsState>>;
+  private offLive: (() => void) | null = null;
 
   constructor(private readonly deps: PartnerNotificationsDeps) {
     this.loads = new PeriodicLoad(
@@ -105,11 +110,19 @@ export class PartnerNotificationsController {
 
   /** A visible load, then a silent one every 20 seconds until the page closes. */
   start(): Promise<void> {
+    this.offLive?.();
+    this.offLive = followLive(this.deps.live ?? LiveEvents.shared(), {
+      on: (event) => {
+        if (event.type === 'notification' || event.type === 'reset') void this.load(true);
+      },
+    });
     return this.loads.start();
   }
 
   dispose(): void {
     this.alive = false;
+    this.offLive?.();
+    this.offLive = null;
     this.loads.dispose();
     this.listeners.clear();
   }

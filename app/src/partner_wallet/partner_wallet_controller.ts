@@ -1,3 +1,5 @@
+import { LiveEvents, followLive } from '../driver/live_events';
+import type { LiveFeed } from '../driver/live_events';
 import { isHttpFailure } from '../core/http/http_failure';
 import type { HttpClient } from '../core/http/http_client';
 import { bif } from '../core/l10n/language_access';
@@ -41,6 +43,8 @@ export interface PartnerWalletDeps {
   sheets: Sheets;
   /** A fresh idempotency key for each confirmed transfer. */
   newKey?: () => string;
+  /** The server's live stream: a balance that moves shows while the page is open. */
+  live?: LiveFeed;
 }
 
 /** What the transfer sheet answers when confirmed: the two texts as typed. */
@@ -144,6 +148,8 @@ export class PartnerWalletController {
   private alive = true;
   private readonly listeners = new Set<() => void>();
 
+  private offLive: (() => void) | null = null;
+
   constructor(private readonly deps: PartnerWalletDeps) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -185,6 +191,12 @@ export class PartnerWalletController {
   /** initState: the first load. */
   start(): void {
     void this.load();
+    this.offLive?.();
+    this.offLive = followLive(this.deps.live ?? LiveEvents.shared(), {
+      on: (event) => {
+        if (event.type === 'wallet' || event.type === 'reset') void this.load();
+      },
+    });
   }
 
   /** The wallet, then the deposit requests, then the income, one after the other. */
@@ -384,6 +396,8 @@ export class PartnerWalletController {
 
   dispose(): void {
     this.alive = false;
+    this.offLive?.();
+    this.offLive = null;
     this.listeners.clear();
   }
 }

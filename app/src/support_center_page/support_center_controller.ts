@@ -1,3 +1,5 @@
+import { LiveEvents, followLive } from '../driver/live_events';
+import type { LiveFeed } from '../driver/live_events';
 import { bif } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Navigator } from '../core/navigation/contracts';
@@ -23,6 +25,8 @@ export interface SupportCenterDeps {
   navigator: Navigator;
   locale: LocaleController | null;
   settings: ContactSettings;
+  /** The server's live stream: the driver's tickets show a support reply while the page is open. */
+  live?: LiveFeed;
 }
 
 const dataOf = (body: unknown): unknown => asMap(body)?.data;
@@ -55,6 +59,8 @@ export class SupportCenterController {
       }),
   });
 
+  private offLive: (() => void) | null = null;
+
   constructor(private readonly deps: SupportCenterDeps) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -72,12 +78,21 @@ export class SupportCenterController {
 
   dispose(): void {
     this.alive = false;
+    this.offLive?.();
+    this.offLive = null;
     this.loads.dispose();
     this.listeners.clear();
   }
 
   /** Loaded when the page opens, on a pull and on the way back from a ticket; a failure keeps what is shown. */
-  load = (): Promise<void> => this.loads.load();
+  load = (): Promise<void> => {
+    this.offLive ??= followLive(this.deps.live ?? LiveEvents.shared(), {
+      on: (event) => {
+        if (event.type === 'ticket' || event.type === 'reset') void this.loads.load(true);
+      },
+    });
+    return this.loads.load();
+  };
 
   private async fetchCentre(): Promise<Partial<SupportCenterState>> {
     await this.deps.api.auth();

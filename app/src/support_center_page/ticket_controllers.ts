@@ -1,7 +1,9 @@
+import { LiveEvents, followLive } from '../driver/live_events';
+import type { LiveFeed } from '../driver/live_events';
 import { bif } from '../core/l10n/language_access';
 import type { LocaleController } from '../core/l10n/locale_controller';
 import type { Navigator, Notices } from '../core/navigation/contracts';
-import { asMap, asTextOrNull } from '../core/records/readers';
+import { asMap, asText, asTextOrNull } from '../core/records/readers';
 import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
 import { PeriodicLoad } from '../driver/periodic_load';
@@ -86,6 +88,8 @@ export interface TicketDeps {
   navigator: Navigator;
   notices: Notices;
   locale: LocaleController | null;
+  /** The server's live stream: a support reply shows while the ticket is open. */
+  live?: LiveFeed;
 }
 
 /** The create screen: a ticket, or a complaint (category fixed, high priority). */
@@ -173,8 +177,18 @@ export class TicketDetailController extends ScreenStore<TicketDetailState> {
     return `/support/tickets/${encodeURIComponent(this.ticketId)}`;
   }
 
-  /** Loaded when the page opens and after a reply; a failure keeps the ticket shown. */
-  load = (): Promise<void> => this.loads.load();
+  private offLive: (() => void) | null = null;
+
+  /** Loaded when the page opens, after a reply and when support answers; a failure keeps the ticket shown. */
+  load = (): Promise<void> => {
+    this.offLive ??= followLive(this.deps.live ?? LiveEvents.shared(), {
+      on: (event) => {
+        const mine = event.type === 'ticket' && asText(event.data.ticketId) === this.ticketId;
+        if (mine || event.type === 'reset') void this.loads.load(true);
+      },
+    });
+    return this.loads.load();
+  };
 
   private async fetchTicket(): Promise<JsonMap> {
     await this.deps.api.auth();
@@ -185,6 +199,8 @@ export class TicketDetailController extends ScreenStore<TicketDetailState> {
   }
 
   override dispose(): void {
+    this.offLive?.();
+    this.offLive = null;
     this.loads.dispose();
     super.dispose();
   }
