@@ -16,13 +16,24 @@ export function haproxyBinary() {
   return existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 }
 
+/** Every block between a pair of the named markers, filled with `lines`. */
 function replaceBetween(text, name, lines) {
-  const begin = text.indexOf(`# --- ${name} (begin)`);
-  const end = text.indexOf(`# --- ${name} (end)`);
-  if (begin < 0 || end < begin) throw new Error(`deploy/haproxy.cfg has lost its "${name}" markers`);
-  const from = text.indexOf('\n', begin) + 1;
-  const to = text.lastIndexOf('\n', end) + 1;
-  return text.slice(0, from) + lines.map((line) => `    ${line}\n`).join('') + text.slice(to);
+  let out = text;
+  let searchFrom = 0;
+  let replaced = 0;
+  for (;;) {
+    const begin = out.indexOf(`# --- ${name} (begin)`, searchFrom);
+    const end = out.indexOf(`# --- ${name} (end)`, searchFrom);
+    if (begin < 0 || end < begin) break;
+    const from = out.indexOf('\n', begin) + 1;
+    const to = out.lastIndexOf('\n', end) + 1;
+    const block = lines.map((line) => `    ${line}\n`).join('');
+    out = out.slice(0, from) + block + out.slice(to);
+    searchFrom = out.indexOf(`# --- ${name} (end)`, from + block.length) + 1;
+    replaced += 1;
+  }
+  if (replaced === 0) throw new Error(`deploy/haproxy.cfg has lost its "${name}" markers`);
+  return out;
 }
 
 /** The most phones' connections HAProxy can hold under this process's file limit. */

@@ -200,6 +200,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       'Accept-Language',
       'Idempotency-Key',
       'If-None-Match',
+      // The live stream's reconnect names the last event it saw.
+      'Last-Event-ID',
     ],
     // The app reads offer deadlines against the server's clock, not the phone's, which may be wrong; it
     // sends back the validators of the home's reads and waits as long as an overloaded server asks.

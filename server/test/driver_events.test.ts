@@ -88,6 +88,23 @@ describe('the phone’s event stream', () => {
     expect(json(response)).toMatchObject({ messageAr: expect.any(String), messageFr: expect.any(String) });
   });
 
+  it('lets the Android web view send its token and its last id from its own origin', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: PATH,
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,last-event-id',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'last-event-id',
+    );
+  });
+
   it('answers as an uncompressed, unstored event stream, with heartbeats carrying the newest id', async () => {
     const { stream } = await streamingDriver();
     expect(stream.response.headers).toMatchObject({

@@ -12,16 +12,23 @@ import { freePort } from './server_processes.js';
 const DEPLOY = join(REPO_ROOT, 'deploy');
 const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
+/** Every block between a pair of the named markers (each backend has its own), filled with `lines`. */
 function between(text: string, name: string, lines: string[]): string {
-  const begin = text.indexOf(`# --- ${name} (begin)`);
-  const end = text.indexOf(`# --- ${name} (end)`);
-  if (begin < 0 || end < begin) throw new Error(`deploy/haproxy.cfg has lost its "${name}" markers`);
-  const from = text.indexOf('\n', begin) + 1;
-  return (
-    text.slice(0, from) +
-    lines.map((l) => `    ${l}\n`).join('') +
-    text.slice(text.lastIndexOf('\n', end) + 1)
-  );
+  let out = text;
+  let searchFrom = 0;
+  let replaced = 0;
+  for (;;) {
+    const begin = out.indexOf(`# --- ${name} (begin)`, searchFrom);
+    const end = out.indexOf(`# --- ${name} (end)`, searchFrom);
+    if (begin < 0 || end < begin) break;
+    const from = out.indexOf('\n', begin) + 1;
+    const block = lines.map((l) => `    ${l}\n`).join('');
+    out = out.slice(0, from) + block + out.slice(out.lastIndexOf('\n', end) + 1);
+    searchFrom = out.indexOf(`# --- ${name} (end)`, from + block.length) + 1;
+    replaced += 1;
+  }
+  if (replaced === 0) throw new Error(`deploy/haproxy.cfg has lost its "${name}" markers`);
+  return out;
 }
 
 let dir: string;
@@ -138,6 +145,45 @@ describe('the production front (deploy/haproxy.cfg)', () => {
     const answer = await fetch(`${plain}/v1/health`, { redirect: 'manual' });
     expect(answer.status).toBe(301);
     expect(answer.headers.get('location')).toBe(`https://127.0.0.1:${new URL(plain).port}/v1/health`);
+  });
+
+  it('holds more live streams than a process has request places, and requests still pass', async () => {
+    // 64 requests at once per process: streams held in those places would queue everything else.
+    const drivers = await Promise.all(
+      Array.from({ length: 70 }, () => t.createDriver({ profileComplete: true })),
+    );
+    const session = connect(https, { rejectUnauthorized: false, ALPNProtocols: ['h2'] });
+    try {
+      const opened = await Promise.all(
+        drivers.map(
+          (driver) =>
+            new Promise<number>((resolve, reject) => {
+              const stream = session.request({
+                ':path': '/v1/drivers/me/events',
+                authorization: `Bearer ${driver.accessToken}`,
+              });
+              stream.on('response', (headers) => {
+                const status = Number(headers[':status']);
+                if (status === 200) return resolve(status);
+                let body = '';
+                stream.setEncoding('utf8');
+                stream.on('data', (c: string) => (body += c));
+                stream.on('end', () => reject(new Error(`${status}: ${body}`)));
+              });
+              stream.on('error', reject);
+            }),
+        ),
+      );
+      expect(new Set(opened)).toEqual(new Set([200]));
+      expect(t.app.driverStreams.open).toBe(70);
+      const started = Date.now();
+      const answer = await h2('/v1/drivers/me', { authorization: `Bearer ${token}` });
+      expect(answer.status).toBe(200);
+      // Not queued behind the streams (a queued request waits up to a second, then is refused).
+      expect(Date.now() - started).toBeLessThan(900);
+    } finally {
+      session.destroy();
+    }
   });
 
   // Last: it takes the live process away.
