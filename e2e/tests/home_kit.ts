@@ -38,6 +38,15 @@ export const towns = {
   tebessa: { latitude: 35.4, longitude: 8.12 },
   chlef: { latitude: 36.16, longitude: 1.33 },
   mascara: { latitude: 35.4, longitude: 0.14 },
+  mostaganem: { latitude: 35.93, longitude: 0.09 },
+  tipaza: { latitude: 36.59, longitude: 2.45 },
+  bouira: { latitude: 36.37, longitude: 3.9 },
+  msila: { latitude: 35.7, longitude: 4.54 },
+  guelma: { latitude: 36.46, longitude: 7.43 },
+  batna: { latitude: 35.55, longitude: 6.17 },
+  saida: { latitude: 34.83, longitude: 0.15 },
+  relizane: { latitude: 35.74, longitude: 0.56 },
+  khenchela: { latitude: 35.43, longitude: 7.14 },
 } as const;
 
 export const near = (p: Point, dLat: number, dLng = 0): Point => ({

@@ -157,6 +157,16 @@ export class LiveEvents implements LiveFeed {
     if (this._status === 'down' || this._status === 'connecting') this.endSleep();
   }
 
+  /**
+   * The network changed (lost, or back on another path): the connection under the stream is likely dead
+   * without either side knowing yet, so it is dropped and opened again (with the last id) at once.
+   */
+  reopen(): void {
+    if (!this.running) return;
+    this.abort?.abort();
+    this.endSleep();
+  }
+
   /** Forgets where the stream was: the next driver starts afresh. */
   forget(): void {
     this.lastEventId = null;

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { use } from 'react';
 import type { ComponentType } from 'react';
 import type { ScreenRegistry } from '../core/navigation/NavigatorHost';
 import type { SheetEntry, SheetRegistry } from '../core/navigation/SheetHost';
@@ -8,13 +8,20 @@ import type { SheetEntry, SheetRegistry } from '../core/navigation/SheetHost';
 // screens the first tap leads to, fetched while the first screen is shown.
 
 let toolkit: Promise<unknown> | null = null;
+let toolkitLoaded = false;
 
 /** Loads and sets up the view toolkit once; after a failed load (no network) the next call tries again. */
 export function toolkitReady(): Promise<unknown> {
-  toolkit ??= import('./ionic_runtime').catch((error: unknown) => {
-    toolkit = null;
-    throw error;
-  });
+  toolkit ??= import('./ionic_runtime').then(
+    (runtime) => {
+      toolkitLoaded = true;
+      return runtime;
+    },
+    (error: unknown) => {
+      toolkit = null;
+      throw error;
+    },
+  );
   return toolkit;
 }
 
@@ -22,15 +29,22 @@ export function toolkitReady(): Promise<unknown> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const wrapped = new WeakMap<ComponentType<any>, ComponentType<any>>();
 
-/** The component, drawn only once the toolkit is set up (it may itself be a lazy component). */
+/**
+ * The component, drawn only once the toolkit is set up (it may itself be a lazy component). Once it is,
+ * the component draws at once: waiting on the loaded toolkit would suspend the first draw of every
+ * screen and sheet, and React holds a suspended part back a few hundred milliseconds (an offer's overlay
+ * lost that much of its countdown).
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function afterToolkit(component: ComponentType<any>): ComponentType<any> {
   let found = wrapped.get(component);
   if (!found) {
     const Component = component;
-    // A lazy component must resolve to a function, not to another lazy component: draw it inside one.
-    const Drawn = (props: object) => <Component {...props} />;
-    found = lazy(() => toolkitReady().then(() => ({ default: Drawn })));
+    const Drawn = (props: object) => {
+      if (!toolkitLoaded) use(toolkitReady());
+      return <Component {...props} />;
+    };
+    found = Drawn;
     wrapped.set(component, found);
   }
   return found;

@@ -100,6 +100,23 @@ describe('the live stream', () => {
     s.live.stop();
   });
 
+  it('drops and reopens the stream at once when the network changes, resuming after the last id', async () => {
+    const s = setUp();
+    const first = new FakeEventStream();
+    s.replies.push(first, new FakeEventStream());
+    s.live.start();
+    await settle();
+    first.send('chat', { orderId: 'o-1' }, 'e3');
+    await settle();
+    s.live.reopen();
+    await settle();
+    expect(first.cancelled).toBe(true);
+    expect(s.requests()).toHaveLength(2);
+    expect(s.requests()[1]?.headers['last-event-id']).toBe('e3');
+    expect(s.live.status).toBe('live');
+    s.live.stop();
+  });
+
   it('waits as a 503 asks before trying again', async () => {
     const s = setUp();
     s.replies.push(

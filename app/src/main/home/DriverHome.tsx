@@ -148,6 +148,7 @@ export function DriverHome() {
     <div
       data-screen="home"
       data-loading={state.loading ? '' : undefined}
+      data-live={state.live}
       dir={locale.textDirection}
       style={{
         position: 'absolute',

@@ -101,6 +101,7 @@ const initialState: HomeState = {
   connectionLost: false,
   switchingTo: null,
   pending: new Set(),
+  live: 'off',
 };
 
 const replyData = (body: unknown): unknown => asMap(body)?.data;
@@ -315,10 +316,8 @@ export class DriverHomeController implements HomeHost {
       this.deps.platform.lifecycle.onNetworkChange?.((online) => {
         if (!this._alive) return;
         this.connection.setBrowserOnline(online);
-        if (online) {
-          this.live.retryNow();
-          this.resumePeriodicWork();
-        }
+        this.live.reopen();
+        if (online) this.resumePeriodicWork();
       }) ?? null;
     this.offLive = [
       this.live.subscribe((event) => this.onLiveEvent(event)),
@@ -480,7 +479,9 @@ export class DriverHomeController implements HomeHost {
         const name = asTextOrNull(restaurant?.nameAr) ?? asTextOrNull(restaurant?.name) ?? 'مطعم';
         const number = orderNumberOf(order);
         const suffix = number ? ` · #${number}` : '';
-        await this.showHeadsUp({
+        // Posted first, not waited for: the phone's notification service may take its time (its first
+        // post loads it), and the overlay's countdown is already running.
+        void this.showHeadsUp({
           title: this.bif('طلبية توصيل جديدة', 'Nouvelle course'),
           body: name + suffix + this.bif(' — اقبل العرض الآن', ' — acceptez maintenant'),
           data: { orderId: id, type: 'AI_DRIVER_OFFER', channel: 'driver_offers' },
@@ -733,6 +734,7 @@ export class DriverHomeController implements HomeHost {
     if (!this._alive) return;
     const was = this.liveStatus;
     this.liveStatus = status;
+    this.patch({ live: status });
     if (status === 'live') {
       this.reloads.stop();
       this.poller.setPeriodic(false);

@@ -34,6 +34,8 @@ export interface HomeState {
   switchingTo: boolean | null;
   /** Requests started from a button and still running, by action key (see `actionKey`). */
   pending: ReadonlySet<string>;
+  /** Where the server's live stream stands (the periodic reads run while it is not live). */
+  live: 'off' | 'connecting' | 'live' | 'down';
 }
 
 /** The key under which a button's running request is tracked. */

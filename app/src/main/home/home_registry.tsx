@@ -13,7 +13,7 @@ import {
   walletTransferDoneDialog,
   walletTransferSheet,
 } from '../../driver/screen_names';
-import { loadCounterSheet, loadHomeDialogs, loadOfferOverlay } from './order_sheets';
+import { CounterOfferSheet, DeliveredSheet, OfferOverlaySheet, RejectConfirmSheet } from './order_sheets';
 
 // The home and what it opens, loaded on demand so none of it is in the start-up bundle.
 
@@ -53,12 +53,12 @@ export const homeScreens: ScreenRegistry = {
 
 export const homeSheets: SheetRegistry = {
   [incomingOfferSheet]: {
-    component: lazy(loadOfferOverlay),
+    component: OfferOverlaySheet,
     presentation: 'dialog',
   },
-  [counterOfferSheet]: lazy(loadCounterSheet),
+  [counterOfferSheet]: CounterOfferSheet,
   [rejectConfirmSheet]: {
-    component: lazy(() => loadHomeDialogs().then((m) => ({ default: m.RejectConfirmDialog }))),
+    component: RejectConfirmSheet,
     presentation: 'dialog',
   },
   [readinessSheet]: lazy(() => import('../../readiness_check/ReadinessSheet')),
@@ -69,7 +69,7 @@ export const homeSheets: SheetRegistry = {
     presentation: 'dialog',
   },
   [deliveredDialogSheet]: {
-    component: lazy(() => loadHomeDialogs().then((m) => ({ default: m.DeliveredDialog }))),
+    component: DeliveredSheet,
     presentation: 'dialog',
   },
 };
