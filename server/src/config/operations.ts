@@ -44,11 +44,13 @@ export interface SheddingSettings {
    */
   delayMs: number | null;
   /**
-   * The mean time (ms) of the requests the process answered over the last second at or above which it
-   * also counts as saturated, and under half of which the share falls; null: not judged. A process
-   * busy all the time may still answer in a few ms (measured: utilisation over 0.95 at p99 19 ms, where
-   * refusing by utilisation alone cut what one process held by a third); requests waiting their turn,
-   * for the loop or for a database connection, show here. Behind the front at most 64 requests reach a
+   * What the requests waited (ms) on average over the last second, at or above which the process also
+   * counts as saturated, and under half of which the share falls; null: not judged. It is the loop's
+   * lateness (the time a request spends in its socket's queue before the process reads it, which its
+   * answer's time leaves out) plus the mean time of the answers. A process busy all the time may still
+   * answer in a few ms (measured: utilisation over 0.95 at p99 19 ms, where refusing by utilisation
+   * alone cut what one process held by a third); requests waiting their turn, for the loop or for a
+   * database connection, show here, cheap 304s included. Behind the front at most 64 requests reach a
    * process at once, so a saturated process answers in about 64 times its cost per request (some
    * 25 ms): the mark stays under that.
    */
