@@ -26,6 +26,13 @@ export interface OperationsSettings {
    * balancer that spreads its connections and checks each process itself.
    */
   workerOwnPorts: boolean;
+  /**
+   * Connections the kernel completes and keeps waiting for the process to accept: thousands of phones
+   * connect at once after a network's return or a restart, and Node's default (511) drops the rest, whose
+   * connections then wait for their SYN to be sent again (after 1 s, then 2 s more, …). The kernel caps
+   * it at net.core.somaxconn.
+   */
+  listenBacklog: number;
   /** Refusing the periodic requests of a saturated process (plugins/load_shedding.ts). */
   shedding: SheddingSettings;
 }
@@ -68,6 +75,7 @@ const OPERATIONS_SETTINGS = settingsSchema({
   SHUTDOWN_GRACE_SECONDS: whole(1, 600, 20),
   SESSION_CACHE_SECONDS: whole(0, 3600, 30),
   WORKER_OWN_PORTS: flag(false),
+  LISTEN_BACKLOG: whole(1, 65535, 4096),
   LOAD_SHEDDING: flag(true),
   SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.95),
   SHED_BELOW_UTILISATION: decimal(0, 1, 0.85),
@@ -89,6 +97,7 @@ export function readOperationsSettings(env: Env): OperationsSettings {
     shutdownGraceSeconds: values.SHUTDOWN_GRACE_SECONDS,
     sessionCacheSeconds: values.SESSION_CACHE_SECONDS,
     workerOwnPorts: values.WORKER_OWN_PORTS,
+    listenBacklog: values.LISTEN_BACKLOG,
     shedding: {
       enabled: values.LOAD_SHEDDING,
       aboveUtilisation: values.SHED_ABOVE_UTILISATION,
