@@ -186,7 +186,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const mediaLinks = new MediaLinks(serverKey, config.publicBaseUrl);
   app.decorate('mediaLinks', mediaLinks);
 
-  await app.register(errorEnvelope);
+  await app.register(errorEnvelope, { retryAfterSeconds: config.operations.shedding.retryAfterSeconds });
   await app.register(requestLog);
   await app.register(gracefulClose);
   await app.register(metrics, { delivery });

@@ -13,15 +13,18 @@ export const WORKER_SLOT = 'KELVORINA_WORKER_SLOT';
 
 /**
  * The port a worker listens on: PORT shared by all (the cluster hands out the connections), or with
- * WORKER_OWN_PORTS the port PORT + its slot, bound by the worker alone.
+ * WORKER_OWN_PORTS the port PORT + its slot, bound by the worker alone. The backlog goes with it: on a
+ * shared port the primary opens the socket with the backlog its workers ask for.
  */
 export function workerListen(
   config: AppConfig,
   env: NodeJS.ProcessEnv,
-): { port: number; exclusive: boolean } {
-  if (!config.operations.workerOwnPorts || cluster.isPrimary) return { port: config.port, exclusive: false };
+): { port: number; exclusive: boolean; backlog: number } {
+  const backlog = config.operations.listenBacklog;
+  if (!config.operations.workerOwnPorts || cluster.isPrimary)
+    return { port: config.port, exclusive: false, backlog };
   const slot = Number(env[WORKER_SLOT] ?? '0');
-  return { port: config.port + (Number.isInteger(slot) && slot >= 0 ? slot : 0), exclusive: true };
+  return { port: config.port + (Number.isInteger(slot) && slot >= 0 ? slot : 0), exclusive: true, backlog };
 }
 
 // A worker that dies within this long of its start is not restarted in a loop: the setting or the

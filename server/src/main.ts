@@ -122,7 +122,7 @@ async function serve(config: AppConfig): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
   const listening = workerListen(config, process.env);
-  await app.listen({ port: listening.port, host: config.host, exclusive: listening.exclusive });
+  await app.listen({ ...listening, host: config.host });
   if (cluster.isPrimary) {
     console.log(`Kelvorina Driver is running at ${shownAddress(config, shownHost(config))}`);
     if (config.appMode === 'demo' && (config.host === '127.0.0.1' || config.host === 'localhost')) {

@@ -58,6 +58,7 @@ describe('loadConfig', () => {
         shutdownGraceSeconds: 20,
         sessionCacheSeconds: 30,
         workerOwnPorts: false,
+        listenBacklog: 4096,
         shedding: {
           enabled: true,
           aboveUtilisation: 0.95,
@@ -201,6 +202,7 @@ describe('loadConfig', () => {
           METRICS_HOST: '0.0.0.0',
           SESSION_CACHE_SECONDS: '0',
           WORKER_OWN_PORTS: 'true',
+          LISTEN_BACKLOG: '8192',
           SHED_ABOVE_UTILISATION: '0.95',
           SHED_BELOW_UTILISATION: '0.6',
           SHED_DELAY_MS: '80',
@@ -217,6 +219,7 @@ describe('loadConfig', () => {
       shutdownGraceSeconds: 20,
       sessionCacheSeconds: 0,
       workerOwnPorts: true,
+      listenBacklog: 8192,
       shedding: {
         enabled: true,
         aboveUtilisation: 0.95,
@@ -310,6 +313,7 @@ describe('loadConfig', () => {
     ['MAP_TILE_HOSTS', "tiles.example; script-src 'unsafe-inline'"],
     ['ROUTE_SERVICE_URL', 'router.example'],
     ['PASSWORD_HASH_CONCURRENCY', '0'],
+    ['LISTEN_BACKLOG', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value }, ROOT)).toThrow(ConfigError);
   });

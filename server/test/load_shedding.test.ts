@@ -187,6 +187,50 @@ describe('load shedding of a saturated process', () => {
   });
 });
 
+describe('a process saturated while its answers stay cheap', { timeout: 30_000 }, () => {
+  it('refuses periodic 304s once they queue for the loop, and serves them again when it has room', async () => {
+    // The real gauge and timer, the default marks: utilisation 0.95, requests waiting 20 ms.
+    const app = await createTestApp({ LOAD_SHEDDING: 'true' });
+    open.push(app);
+    const driver = await app.createDriver({ profileComplete: true });
+    await app.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+    const home = (etag?: string) =>
+      fetch(`${url}/v1/drivers/me`, {
+        headers: { ...bearer(driver.accessToken), ...(etag === undefined ? {} : { 'if-none-match': etag }) },
+      });
+    const etag = (await home()).headers.get('etag') ?? '';
+    // Other work takes 100 ms of every turn of the loop: a request is answered in a few ms once read, but
+    // waits up to a turn in its socket's queue first.
+    let burning = true;
+    const burn = () => {
+      const until = performance.now() + 100;
+      while (performance.now() < until);
+      if (burning) setImmediate(burn);
+    };
+    setImmediate(burn);
+    const statuses: number[] = [];
+    let refused: Response | undefined;
+    try {
+      for (let round = 0; round < 60 && refused === undefined; round += 1) {
+        const answers = await Promise.all(Array.from({ length: 10 }, () => home(etag)));
+        statuses.push(...answers.map((a) => a.status));
+        refused = answers.find((a) => a.status === 503);
+      }
+    } finally {
+      burning = false;
+    }
+    expect(statuses.filter((s) => s !== 304 && s !== 503)).toEqual([]);
+    expect(refused?.headers.get('retry-after')).toMatch(/^\d+$/);
+    // With room again the share falls, within seconds, and the same requests are answered.
+    for (let i = 0; i < 100 && app.app.loadShedding.shedder.share > 0; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.app.loadShedding.shedder.share).toBe(0);
+    expect((await home(etag)).status).toBe(304);
+  });
+});
+
 describe('the share refused', () => {
   it('rises while the last second is saturated, holds between the marks and falls below the low one', () => {
     const shedder = new LoadShedder({ ...SETTINGS, delayMs: null });
@@ -262,6 +306,37 @@ describe('the share refused', () => {
       [busy(100, 5), 0.3], // 5 ms: under half the mark, falls however busy
       // (3 · 100 · 5 + 300 · 40) / 600 = 22.5 ms: slow again, weighted by count (by reading it would be 13.75)
       [busy(300, 40), 0.5],
+    ];
+    steps.forEach(([sample, share], i) => {
+      shedder.observe(sample);
+      expect(shedder.share, `after reading ${i + 1}`).toBe(share);
+    });
+  });
+
+  it('with a response time set, counts the wait for the loop’s turn: quick answers to requests that queued', () => {
+    const shedder = new LoadShedder({ ...SETTINGS, delayMs: null, responseMs: 20 });
+    // 304s answered in 2 ms once read, while each reading comes late by the loop's turn.
+    const late = (lateMs: number, count = 100): LoadSample => ({
+      utilisation: 0.99,
+      delayMs: 0,
+      lateMs,
+      answered: { count, totalMs: count * 2 },
+    });
+    const steps: [LoadSample, number][] = [
+      [late(80), 0],
+      [late(80), 0],
+      [late(80), 0],
+      [late(80), 0.2], // busy over the second; a request waited 80 ms for its turn, then 2 ms
+      [late(0), 0.4], // over the last four readings: 60 + 2 ms
+      [late(0), 0.6], // 40 + 2
+      [late(0), 0.8], // 20 + 2
+      [late(0), 0.7], // 2 ms: under half the mark, falls however busy
+      [late(40), 0.7], // 10 + 2 ms: between half the mark and the mark, held
+      // Nothing answered, the loop a second late: the answers alone would read 0 ms.
+      [late(1000, 0), 0.9],
+      [late(1000, 0), 1],
+      [late(1000, 0), 1],
+      [late(1000, 0), 1],
     ];
     steps.forEach(([sample, share], i) => {
       shedder.observe(sample);

@@ -392,3 +392,32 @@ describe.skipIf(PG_TEST_URL === null)('PostgreSQL listener', () => {
     }
   });
 });
+
+describe('a console resuming from the id it saw last', () => {
+  it.each<[string, number, number[]]>([
+    ['the last', 4, []],
+    ['a middle', 2, [3, 4]],
+    ['the first', 0, [1, 2, 3, 4]],
+  ])(
+    'given %s event’s id, replays only the events after it, then streams',
+    async (_which, from, replayed) => {
+      const run = Math.random().toString(36).slice(2);
+      const mine = (client: EventStreamClient) =>
+        ticketIds(client).filter((id) => String(id).startsWith(run));
+      const first = await openConsole();
+      for (let i = 0; i < 5; i += 1) await publishTicket(`${run}-${i}`);
+      await first.waitFor((e) => e.data.data.ticketId === `${run}-4`);
+      const ids = first.of('ticket.status').filter((e) => String(e.data.data.ticketId).startsWith(run));
+      expect(ids.map((e) => e.data.data.ticketId)).toEqual([0, 1, 2, 3, 4].map((i) => `${run}-${i}`));
+      // EventSource sends the last id the stream set, which is the last event's.
+      expect(first.lastEventId).toBe(ids[4]!.id);
+      first.close();
+
+      const again = await openConsole({ 'last-event-id': ids[from]!.id! });
+      await publishTicket(`${run}-next`);
+      await again.waitFor((e) => e.data.data.ticketId === `${run}-next`);
+      expect(again.of('reset')).toEqual([]);
+      expect(mine(again)).toEqual([...replayed.map((i) => `${run}-${i}`), `${run}-next`]);
+    },
+  );
+});

@@ -207,6 +207,64 @@ describe.skipIf(PG_TEST_URL === null)(
         await call(a.url, 'POST', '/v1/admin/dispatch', TEST_ADMIN_TOKEN);
         expect(await load()).toEqual(capacities);
       });
+
+      it('answers every accept racing its driver’s suspension 200 or 409, and the suspension settles the order', async () => {
+        const [a] = f.servers as [ServerProcess];
+        // Each driver in a town of their own, so an order let go of finds no other driver.
+        const towns = Array.from({ length: 24 }, (_, i) => ({
+          lat: ALGIERS.lat - 1,
+          lng: ALGIERS.lng - 3 + i * 0.5,
+        }));
+        const races = await Promise.all(
+          towns.map(async (town, i) => {
+            const driver = await f.onlineDriver(north(town, 0.5), f.servers[i % 3]!);
+            const made = await call(a.url, 'POST', '/v1/admin/restaurants', TEST_ADMIN_TOKEN, {
+              name: `Snack ${i}`,
+              ...town,
+            });
+            const order = await f.order(a, (made.body.data as { id: string }).id);
+            expect(order.offeredTo).toBe(driver.driverId);
+            return { driver, orderId: order.id, i };
+          }),
+        );
+        const answers = await Promise.all(
+          races.map(({ driver, orderId, i }) =>
+            Promise.all([
+              call(f.servers[i % 3]!.url, 'POST', `/v1/orders/${orderId}/driver-accept`, driver.accessToken),
+              call(
+                f.servers[(i + 1) % 3]!.url,
+                'POST',
+                `/v1/admin/drivers/${driver.driverId}/suspend`,
+                TEST_ADMIN_TOKEN,
+                { reason: 'Documents falsifiés' },
+              ),
+            ]),
+          ),
+        );
+        for (const [index, [accept, suspend]] of answers.entries()) {
+          const { driver, orderId } = races[index]!;
+          const seen = JSON.stringify({ accept, suspend });
+          expect(suspend.status, seen).toBe(200);
+          // Accepted before the suspension, refused after it (the offer withdrawn, or the session ended).
+          expect([200, 401, 409], seen).toContain(accept.status);
+          if (accept.status === 409) expect(accept.body.code, seen).toBe('OFFER_GONE');
+          const settled = suspend.body.data as { takenBack: string[]; withdrawnOffers: string[] };
+          expect(settled[accept.status === 200 ? 'takenBack' : 'withdrawnOffers'], seen).toEqual([orderId]);
+          const order = await f.db
+            .selectFrom('orders')
+            .select(['driver_id', 'accepted_at'])
+            .where('id', '=', orderId)
+            .executeTakeFirstOrThrow();
+          expect(order).toEqual({ driver_id: null, accepted_at: null });
+          const open = await f.db
+            .selectFrom('order_offers')
+            .select('status')
+            .where('driver_id', '=', driver.driverId)
+            .where('status', 'in', ['PENDING', 'COUNTERED', 'ACCEPTED'])
+            .execute();
+          expect(open, seen).toEqual([]);
+        }
+      });
     });
 
     describe('a process that stops', () => {

@@ -48,6 +48,31 @@ describe('PacedRepeat', () => {
     repeat.stop();
   });
 
+  // The ceiling is the phones' promise to the server's operators (README): pinned here, not read from
+  // the module that applies it.
+  const dayAhead = new HttpFailure('badStatus', 'HTTP 503', {
+    response: {
+      status: 503,
+      data: {},
+      headers: { 'retry-after': 'Tue, 03 Mar 2026 10:00:00 GMT', date: 'Mon, 02 Mar 2026 10:00:00 GMT' },
+    },
+  });
+  it.each<[string, unknown, number, number]>([
+    ['300 s', busy(300), 0, 300_000],
+    ['301 s', busy(301), 0, 300_000],
+    ['an hour', busy(3600), 0, 300_000],
+    ['a day, as a date on the server’s clock', dayAhead, 0, 300_000],
+    ['an hour, with the widest spread (30 s at most)', busy(3600), 0.999999, 300_000 + 29_999],
+  ])('waits at most 300 s when the server asks %s', async (_name, failure, random, waitMs) => {
+    const { repeat, runs } = repeatOver([failure], () => random);
+    repeat.start();
+    await vi.advanceTimersByTimeAsync(periodMs + waitMs - 1);
+    expect(runs).toEqual([periodMs]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toEqual([periodMs, periodMs + waitMs]);
+    repeat.stop();
+  });
+
   it('after failures to reach the server waits longer each time, and the period comes back', async () => {
     const { repeat, runs } = repeatOver([unreachable, unreachable, unreachable], () => 0.999999);
     repeat.start();

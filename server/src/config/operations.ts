@@ -26,6 +26,13 @@ export interface OperationsSettings {
    * balancer that spreads its connections and checks each process itself.
    */
   workerOwnPorts: boolean;
+  /**
+   * Connections the kernel completes and keeps waiting for the process to accept: thousands of phones
+   * connect at once after a network's return or a restart, and Node's default (511) drops the rest, whose
+   * connections then wait for their SYN to be sent again (after 1 s, then 2 s more, …). The kernel caps
+   * it at net.core.somaxconn.
+   */
+  listenBacklog: number;
   /** Refusing the periodic requests of a saturated process (plugins/load_shedding.ts). */
   shedding: SheddingSettings;
 }
@@ -44,11 +51,13 @@ export interface SheddingSettings {
    */
   delayMs: number | null;
   /**
-   * The mean time (ms) of the requests the process answered over the last second at or above which it
-   * also counts as saturated, and under half of which the share falls; null: not judged. A process
-   * busy all the time may still answer in a few ms (measured: utilisation over 0.95 at p99 19 ms, where
-   * refusing by utilisation alone cut what one process held by a third); requests waiting their turn,
-   * for the loop or for a database connection, show here. Behind the front at most 64 requests reach a
+   * What the requests waited (ms) on average over the last second, at or above which the process also
+   * counts as saturated, and under half of which the share falls; null: not judged. It is the loop's
+   * lateness (the time a request spends in its socket's queue before the process reads it, which its
+   * answer's time leaves out) plus the mean time of the answers. A process busy all the time may still
+   * answer in a few ms (measured: utilisation over 0.95 at p99 19 ms, where refusing by utilisation
+   * alone cut what one process held by a third); requests waiting their turn, for the loop or for a
+   * database connection, show here, cheap 304s included. Behind the front at most 64 requests reach a
    * process at once, so a saturated process answers in about 64 times its cost per request (some
    * 25 ms): the mark stays under that.
    */
@@ -66,6 +75,7 @@ const OPERATIONS_SETTINGS = settingsSchema({
   SHUTDOWN_GRACE_SECONDS: whole(1, 600, 20),
   SESSION_CACHE_SECONDS: whole(0, 3600, 30),
   WORKER_OWN_PORTS: flag(false),
+  LISTEN_BACKLOG: whole(1, 65535, 4096),
   LOAD_SHEDDING: flag(true),
   SHED_ABOVE_UTILISATION: decimal(0.1, 1, 0.95),
   SHED_BELOW_UTILISATION: decimal(0, 1, 0.85),
@@ -87,6 +97,7 @@ export function readOperationsSettings(env: Env): OperationsSettings {
     shutdownGraceSeconds: values.SHUTDOWN_GRACE_SECONDS,
     sessionCacheSeconds: values.SESSION_CACHE_SECONDS,
     workerOwnPorts: values.WORKER_OWN_PORTS,
+    listenBacklog: values.LISTEN_BACKLOG,
     shedding: {
       enabled: values.LOAD_SHEDDING,
       aboveUtilisation: values.SHED_ABOVE_UTILISATION,

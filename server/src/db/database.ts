@@ -117,6 +117,15 @@ class PreparingClient extends pg.Client {
   /** Statements PostgreSQL refused to run again since a table under them changed, by text. */
   private readonly renewed = new Map<string, number>();
 
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // The pool listens for the loss of an idle connection only: one lost while a request holds it (the
+    // database restarting, a session ended by an administrator) would be an 'error' nobody listens to,
+    // which ends the process. The query in flight fails with it, and the pool drops the connection when
+    // it comes back.
+    this.on('error', () => undefined);
+  }
+
   // pg's overloads cannot be narrowed in a subclass; Kysely only calls query(text, values).
   override query(...args: never[]): never {
     const query = super.query.bind(this) as unknown as (...a: unknown[]) => Promise<unknown>;

@@ -1,9 +1,9 @@
 import { transactionLock } from '../db/locks.js';
 import { withTransaction } from '../db/transactions.js';
 import { AppError, notFound } from '../errors.js';
-import { deliveryIn, type Delivery } from './delivery.js';
+import { deliveryIn, type Delivery, type Trx } from './delivery.js';
 import { publishEvent } from './operator_events.js';
-import { DRIVER_OFFERS_LOCK, withdrawPendingOffers } from './offers.js';
+import { DRIVER_OFFERS_LOCK, OPEN_OFFER_STATUSES, withdrawPendingOffers } from './offers.js';
 import { takeBackOrder } from './order_assignment.js';
 import { revokeUserTokens } from './tokens.js';
 
@@ -36,6 +36,41 @@ export interface Suspension {
 }
 
 /**
+ * Locks, in id order, the rows of the orders the suspension will let go of: those offered to the driver
+ * and those they hold. A driver's answer locks its order and then the driver's row; taking the orders
+ * before the driver's row here keeps that order, where the other way round the two wait for each other
+ * until PostgreSQL breaks the deadlock. No offer to the driver can appear meanwhile: making one takes the
+ * driver's claim, held from the start.
+ */
+async function lockDriverOrders(trx: Trx, delivery: Delivery, driverId: string): Promise<void> {
+  if (delivery.handle.dialect !== 'postgres') return;
+  await trx
+    .selectFrom('orders')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('driver_id', '=', driverId),
+          eb('delivered_at', 'is', null),
+          eb('cancelled_at', 'is', null),
+        ]),
+        eb(
+          'id',
+          'in',
+          eb
+            .selectFrom('order_offers')
+            .select('order_id')
+            .where('driver_id', '=', driverId)
+            .where('status', 'in', [...OPEN_OFFER_STATUSES]),
+        ),
+      ]),
+    )
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+/**
  * Suspends the driver: signed out everywhere, offline, their open offers withdrawn and the orders they
  * accepted but have not picked up taken back; what they already carry stays theirs to hand over. Runs in
  * one transaction (the caller's, with its audit row); the caller dispatches `withdrawnOffers` and
@@ -51,6 +86,7 @@ export async function suspendDriver(
     const now = delivery.clock();
     const at = now.toISOString();
     await transactionLock(trx, delivery.handle.dialect, DRIVER_OFFERS_LOCK, driverId);
+    await lockDriverOrders(trx, delivery, driverId);
     const changed = await trx
       .updateTable('drivers')
       .set({ suspended_at: at, suspended_reason: reason, is_online: 0, updated_at: at })

@@ -15,6 +15,7 @@ import {
   serviceUnavailable,
   unsupportedMediaType,
 } from '../errors.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { invalidText, PLAIN_TEXT_KEYWORD } from '../domain/plain_text.js';
 import { noteRefusal } from './request_log.js';
 
@@ -52,6 +53,7 @@ function statusOf(error: { statusCode?: unknown }): number | undefined {
 export function toAppError(error: unknown): AppError {
   if (error instanceof AppError) return error;
   if (typeof error !== 'object' || error === null) return internalError();
+  if (isDatabaseUnavailable(error)) return serviceUnavailable();
   const fastifyError = error as FastifyError;
   if (fastifyError.validation !== undefined) {
     const first = (fastifyError.validation as SchemaIssue[])[0];
@@ -75,15 +77,35 @@ export function toAppError(error: unknown): AppError {
   return new AppError(status, generic.code, generic.messageAr, generic.messageFr);
 }
 
-async function errorEnvelope(app: FastifyInstance): Promise<void> {
+export interface ErrorEnvelopeOptions {
+  /**
+   * A 503 asks the client to come back after between this many seconds and twice as many; the app gives
+   * SHED_RETRY_AFTER_SECONDS, so that every 503 asks alike.
+   */
+  retryAfterSeconds?: number;
+  /** Draws where in that range, 0 ≤ x < 1. */
+  random?: () => number;
+}
+
+async function errorEnvelope(app: FastifyInstance, options: ErrorEnvelopeOptions): Promise<void> {
+  const random = options.random ?? Math.random;
+  const seconds = options.retryAfterSeconds ?? 4;
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const refusal = toAppError(error);
-    if (refusal.statusCode >= 500) {
+    if (isDatabaseUnavailable(error)) {
+      // Not a fault of this process: the readiness probe and the metrics tell the outage, once per request
+      // is enough here.
+      request.log.warn({ err: error, reqId: request.id }, 'database unavailable');
+    } else if (refusal.statusCode >= 500) {
       // The cause stays in the server log, tied to the request id; the client gets the neutral text.
       request.log.error({ err: error, reqId: request.id }, 'request failed');
     }
     // A refusal is told by the request's own line (request_log.ts), not by a second one.
     noteRefusal(request, refusal.code);
+    // The phones' periodic requests wait what it says (spread, so they do not all come back at once).
+    if (refusal.statusCode === 503 && !reply.hasHeader('retry-after')) {
+      void reply.header('retry-after', String(seconds + Math.floor(random() * (seconds + 1))));
+    }
     void reply.status(refusal.statusCode).send(envelopeOf(refusal));
   });
 }

@@ -13,6 +13,11 @@ export interface LoadSample {
   utilisation: number;
   /** How late the loop's timers fired at worst (ms): how long work waits for its turn. */
   delayMs: number;
+  /**
+   * How late this reading itself came (ms): the loop's turn at that moment, which a request arriving
+   * then waited (in the socket's queue) before the process read it. Its own time is not in `answered`.
+   */
+  lateMs?: number;
   /** The requests answered since the last reading (not counting refusals), and their time in all. */
   answered?: { count: number; totalMs: number };
 }
@@ -74,14 +79,18 @@ const WINDOW_READINGS = 4;
 /**
  * The share of periodic requests to refuse, from the readings, with hysteresis: while the utilisation
  * over the last second is above the high mark (and, for each mark that is set, the loop late by the
- * delay and the requests answered over that second slow by the response time on average) it rises;
- * below the low mark (or under half a mark that is set) it falls; in between it holds. Requests are refused by an even spread of that share (every n-th one), not by chance, so each
- * route sees the same share.
+ * delay and the requests waiting the response time on average over that second) it rises; below the low
+ * mark (or under half a mark that is set) it falls; in between it holds. What a request waits is the
+ * loop's lateness when it arrives plus the time of its answer: when most answers are cheap (304s) they
+ * are quick once read, while the phones wait in the socket queues for the loop's turn. Requests are
+ * refused by an even spread of that share (every n-th one), not by chance, so each route sees the same
+ * share.
  */
 export class LoadShedder {
   private tenths = 0;
   private owed = 0;
   private readonly window: number[] = Array<number>(WINDOW_READINGS).fill(0);
+  private readonly lateWindow: number[] = Array<number>(WINDOW_READINGS).fill(0);
   private readonly answeredWindow: { count: number; totalMs: number }[] = Array.from(
     { length: WINDOW_READINGS },
     () => ({ count: 0, totalMs: 0 }),
@@ -102,17 +111,20 @@ export class LoadShedder {
     this.answeredWindow.push(sample.answered ?? { count: 0, totalMs: 0 });
     const answered = this.answeredWindow.reduce((sum, a) => sum + a.count, 0);
     const meanMs = answered === 0 ? 0 : this.answeredWindow.reduce((sum, a) => sum + a.totalMs, 0) / answered;
-    // Saturated: busy over the last second and, when those marks are set, late and slow to answer too.
+    this.lateWindow.shift();
+    this.lateWindow.push(Math.max(0, sample.lateMs ?? 0));
+    const waitMs = meanMs + this.lateWindow.reduce((sum, late) => sum + late, 0) / WINDOW_READINGS;
+    // Saturated: busy over the last second and, when those marks are set, late and the phones waiting too.
     if (
       utilisation >= aboveUtilisation &&
       (delayMs === null || sample.delayMs >= delayMs) &&
-      (responseMs === null || meanMs >= responseMs)
+      (responseMs === null || waitMs >= responseMs)
     ) {
       this.tenths = Math.min(10, this.tenths + TENTHS_UP);
     } else if (
       utilisation <= belowUtilisation ||
       (delayMs !== null && sample.delayMs < delayMs / 2) ||
-      (responseMs !== null && meanMs < responseMs / 2)
+      (responseMs !== null && waitMs < responseMs / 2)
     ) {
       this.tenths = Math.max(0, this.tenths - TENTHS_DOWN);
     }
@@ -171,9 +183,9 @@ async function loadShedding(app: FastifyInstance, options: LoadSheddingOptions):
   const refusedHere = new WeakSet<FastifyRequest>();
   // What the process answered since the last reading (refusals apart: they are answered at once).
   let answered = { count: 0, totalMs: 0 };
-  const sample = () => {
+  const sample = (lateMs = 0) => {
     const was = shedder.share;
-    shedder.observe({ ...gauge.read(), answered });
+    shedder.observe({ ...gauge.read(), lateMs, answered });
     answered = { count: 0, totalMs: 0 };
     if (was === 0 && shedder.share > 0) {
       refusedSince = 0;
@@ -182,15 +194,25 @@ async function loadShedding(app: FastifyInstance, options: LoadSheddingOptions):
       app.log.info({ refused: refusedSince }, 'no longer saturated: periodic requests served again');
     }
   };
-  app.decorate('loadShedding', { shedder, sample });
+  app.decorate('loadShedding', { shedder, sample: () => sample() });
   if (!settings.enabled) {
     gauge.close();
     return;
   }
   if (options.timer !== false) {
-    const timer = setInterval(sample, SAMPLE_MS);
+    // The readings' own timer tells how late the loop is, at no cost beyond the readings themselves.
+    let due = performance.now() + SAMPLE_MS;
+    let timer: NodeJS.Timeout;
+    const tick = () => {
+      const now = performance.now();
+      sample(now - due);
+      due = now + SAMPLE_MS;
+      timer = setTimeout(tick, SAMPLE_MS);
+      timer.unref();
+    };
+    timer = setTimeout(tick, SAMPLE_MS);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => clearTimeout(timer));
   }
   app.addHook('onClose', async () => gauge.close());
 

@@ -149,6 +149,42 @@ describe('HttpClient validators', () => {
     expect(client.answers.size).toBe(0);
   });
 
+  it.each<[string, boolean]>([
+    ['after the next driver’s own first answer', true],
+    ['before the next driver asked anything', false],
+  ])('drops a driver’s answer that arrives once another has signed in: %s', async (_when, nextAskedFirst) => {
+    // A server whose ETag does not tell drivers apart: only the phone can keep them apart.
+    const bodies: Record<string, string> = { 'Bearer driver-a': 'Amine', 'Bearer driver-b': 'Yacine' };
+    let releaseLate: () => void = () => undefined;
+    const backend = new FakeBackend().on('GET /drivers/me', (request) => {
+      const reply: FakeReply =
+        request.headers['if-none-match'] === '"same"'
+          ? { status: 304, empty: true, headers: { etag: '"same"' } }
+          : { json: { data: bodies[request.headers.authorization ?? ''] }, headers: { etag: '"same"' } };
+      if (request.headers.authorization !== 'Bearer driver-a') return reply;
+      return new Promise<FakeReply>((resolve) => (releaseLate = () => resolve(reply)));
+    });
+    const client = clientOver(backend, 'driver-a');
+    const store = new FakeSecureStore({ token: 'driver-a' });
+    const api = createApiAccess(client, store);
+    // Driver A's periodic read is on its way when A signs out and B signs in on the same phone.
+    const late = client.get('/drivers/me');
+    await api.endSignIn();
+    await store.set('token', 'driver-b');
+    await api.auth();
+    if (nextAskedFirst) expect((await client.get('/drivers/me')).data).toEqual({ data: 'Yacine' });
+    releaseLate();
+    // A's answer still reaches the call that asked for it…
+    expect((await late).data).toEqual({ data: 'Amine' });
+    // …but never B's reads, whether the server answers them in full or with a 304.
+    expect((await client.get('/drivers/me')).data).toEqual({ data: 'Yacine' });
+    expect((await client.get('/drivers/me')).data).toEqual({ data: 'Yacine' });
+    const sentByB = backend.requests.filter((r) => r.headers.authorization === 'Bearer driver-b');
+    expect(sentByB.map((r) => r.headers['if-none-match'])).toEqual(
+      nextAskedFirst ? [undefined, '"same"', '"same"'] : [undefined, '"same"'],
+    );
+  });
+
   it('a 304 with nothing kept asks once more in full; a second 304 is a failure, not a loop', async () => {
     let full = true;
     const backend = new FakeBackend();
