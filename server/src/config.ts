@@ -180,7 +180,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     authRequestsPerMinute: accounts.authRequestsPerMinute,
     tls: server.tls,
     notifications: readNotificationSettings(env, fromRoot),
-    channels: readChannelSettings(env),
+    channels: readChannelSettings(env, appMode),
     wallet: readWalletSettings(env, appMode),
     publicBaseUrl: server.publicBaseUrl,
     publicBaseUrlSet: server.publicBaseUrlSet,

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ConfigError,
@@ -344,6 +346,32 @@ describe('loadConfig', () => {
 });
 
 describe('channel settings', () => {
+  it('start as the README’s channel examples set them', () => {
+    const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+    const examples = [...readme.matchAll(/^```[^\n]*\n([\s\S]*?)^```$/gm)]
+      .map((match) => match[1]!)
+      .filter((block) => /\b(SMS_PROVIDER_URL|SMTP_URL|WHATSAPP_TOKEN|EMERGENCY_[A-Z_]+)=/.test(block));
+    expect(examples.length).toBeGreaterThan(0);
+    for (const example of examples) {
+      const env = Object.fromEntries(
+        [...example.matchAll(/\b([A-Z][A-Z0-9_]*)=(?:'([^']*)'|"([^"]*)"|([^\s\\]+))/g)].map((m) => [
+          m[1]!,
+          m[2] ?? m[3] ?? m[4]!,
+        ]),
+      );
+      const channels = loadConfig(env, ROOT).channels;
+      expect({
+        sms: channels.sms !== null,
+        email: channels.smtp !== null,
+        whatsapp: channels.whatsapp !== null,
+      }).toEqual({
+        sms: 'SMS_PROVIDER_URL' in env,
+        email: 'SMTP_URL' in env,
+        whatsapp: 'WHATSAPP_TOKEN' in env,
+      });
+    }
+  });
+
   const SMS = { SMS_PROVIDER_URL: 'https://sms.example.dz/api/send' };
   const WHATSAPP = {
     WHATSAPP_TOKEN: 'wa-s3cret-token',
@@ -442,6 +470,16 @@ describe('channel settings', () => {
     [
       'a sender that is no address',
       { SMTP_URL: 'smtp://mail.example.dz', SMTP_FROM: 'Kelvorina' },
+      'SMTP_FROM',
+    ],
+    [
+      'a sender on a machine name in production',
+      { APP_MODE: 'production', SMTP_URL: 'smtp://127.0.0.1:2525', SMTP_FROM: 'K <no-reply@localhost>' },
+      'SMTP_FROM',
+    ],
+    [
+      'a sender with an empty domain part',
+      { SMTP_URL: 'smtp://127.0.0.1:2525', SMTP_FROM: 'no-reply@localhost.' },
       'SMTP_FROM',
     ],
     ['a WhatsApp token without the number id', { WHATSAPP_TOKEN: 'x' }, 'WHATSAPP_PHONE_NUMBER_ID'],

@@ -1,11 +1,12 @@
 import {
   ConfigError,
   choice,
+  perMode,
   readSettings,
-  settingsSchema,
   text,
   whole,
   withoutTrailingSlashes,
+  type AppMode,
   type Env,
 } from './settings.js';
 
@@ -80,7 +81,23 @@ const LANGUAGE_CODE = {
   description: 'a template language code such as ar or fr_FR',
 } as const;
 
-const CHANNEL_SETTINGS = settingsSchema({
+/**
+ * A sender address: "Name <address>" or an address. Production wants a domain with a dot; the demo also
+ * takes a machine's own name (no-reply@localhost), which local SMTP servers accept.
+ */
+function senderAddress(mode: AppMode) {
+  const address =
+    mode === 'demo' ? '[^\\s<>@]+@[^\\s<>@.]+(\\.[^\\s<>@.]+)*' : '[^\\s<>@]+@[^\\s<>@]+\\.[^\\s<>@]+';
+  return {
+    pattern: `^([^<>\\r\\n]{0,100}<${address}>|${address})$`,
+    description:
+      mode === 'demo'
+        ? 'an address such as "Kelvorina <no-reply@example.dz>" or "Kelvorina <no-reply@localhost>"'
+        : 'an address such as "Kelvorina <no-reply@example.dz>"',
+  };
+}
+
+const CHANNEL_SETTINGS = perMode((mode) => ({
   SMS_PROVIDER_URL: text(HTTP_ADDRESS),
   SMS_PROVIDER_METHOD: choice(['POST', 'GET'] as const, 'POST'),
   SMS_PROVIDER_HEADERS: text({ writeOnly: true }),
@@ -103,10 +120,7 @@ const CHANNEL_SETTINGS = settingsSchema({
     description: 'an smtp:// or smtps:// address',
     writeOnly: true,
   }),
-  SMTP_FROM: text({
-    pattern: '^([^<>\\r\\n]{0,100}<[^\\s<>@]+@[^\\s<>@]+\\.[^\\s<>@]+>|[^\\s<>@]+@[^\\s<>@]+\\.[^\\s<>@]+)$',
-    description: 'an address such as "Kelvorina <no-reply@example.dz>"',
-  }),
+  SMTP_FROM: text(senderAddress(mode)),
   WHATSAPP_TOKEN: text({ writeOnly: true }),
   WHATSAPP_PHONE_NUMBER_ID: text({ pattern: '^\\d{5,20}$', description: 'the digits of a phone-number id' }),
   WHATSAPP_API_BASE: text({ ...HTTP_ADDRESS, default: WHATSAPP_API_BASE }),
@@ -121,7 +135,7 @@ const CHANNEL_SETTINGS = settingsSchema({
   WHATSAPP_LANGUAGE_FR: text({ ...LANGUAGE_CODE, default: 'fr' }),
   CHANNEL_MAX_ATTEMPTS: whole(1, 50, 8),
   CHANNEL_TIMEOUT_SECONDS: whole(1, 60, 10),
-});
+}));
 
 function httpAddress(name: string, value: string): string {
   try {
@@ -166,8 +180,8 @@ function smtpAddress(value: string): string {
 }
 
 /** The SMS provider, SMTP and the WhatsApp Cloud API, and the SMS budget. */
-export function readChannelSettings(env: Env): ChannelSettings {
-  const values = readSettings(env, CHANNEL_SETTINGS);
+export function readChannelSettings(env: Env, mode: AppMode): ChannelSettings {
+  const values = readSettings(env, CHANNEL_SETTINGS[mode]);
   const refusals: string[] = [];
 
   let sms: HttpSmsSettings | null = null;
