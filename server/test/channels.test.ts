@@ -259,6 +259,40 @@ describe('SMS limits', () => {
   });
 });
 
+describe('SMS limits give back what they refused', () => {
+  it('a number the platform’s daily limit refuses keeps its own count untouched', async () => {
+    await t.close();
+    t = await createTestApp(channelEnv({ SMS_MAX_PER_DAY: '2', SMS_MAX_PER_NUMBER_PER_DAY: '1' }));
+    const sent = async (phone: string) =>
+      Number(
+        (
+          await t.database.handle.db
+            .selectFrom('sms_budget')
+            .select('sent')
+            .where('scope', '=', phone)
+            .where('day', '=', t.clock.now().toISOString().slice(0, 10))
+            .executeTakeFirst()
+        )?.sent ?? 0,
+      );
+    expect((await requestCode(t, '0550400001')).statusCode).toBe(200);
+    expect((await requestCode(t, '0550400002')).statusCode).toBe(200);
+    const refused = await requestCode(t, '0550400003');
+    expect([refused.statusCode, refusalCode(refused)]).toEqual([429, 'SMS_LIMIT_REACHED']);
+    // A notification refused by the platform's limit gives its number's count back too.
+    const d = await driver(t, 4, { smsEnabled: true });
+    await notify(t, String(d.userId), ORDER_READY);
+    await t.app.outbox.idle();
+    await t.app.outbox.drain();
+    expect(await Promise.all(['+213550400001', '+213550400003', d.phone].map(sent))).toEqual([1, 0, 0]);
+
+    // The next day each number has its whole allowance: the refused one is not one short.
+    t.clock.advance(86400);
+    expect((await requestCode(t, '0550400003')).statusCode).toBe(200);
+    expect((await requestCode(t, '0550400003')).statusCode).toBe(429);
+    expect(await sent('+213550400003')).toBe(1);
+  });
+});
+
 describe('notifications on SMS, e-mail and WhatsApp', () => {
   it('go by exactly the channels and categories each driver allowed, in their language', async () => {
     const table = [
