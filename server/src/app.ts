@@ -15,6 +15,7 @@ import { startBackgroundJobs } from './background_jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createDelivery, type Delivery } from './domain/delivery.js';
 import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
+import { smsLimitsOf } from './domain/channels/sms_budget.js';
 import { OutboxDrainer, type ChannelSenders } from './domain/outbox.js';
 import { offeredChannels, type OfferedChannels } from './domain/channels/channel_queue.js';
 import { HttpSmsProvider } from './domain/channels/http_sms.js';
@@ -183,7 +184,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(errorEnvelope);
   await app.register(requestLog);
   await app.register(gracefulClose);
-  await app.register(metrics, { delivery });
+  await app.register(metrics, {
+    delivery,
+    smsLimits: config.channels.sms === null ? null : smsLimitsOf(config.channels),
+  });
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],

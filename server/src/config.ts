@@ -224,6 +224,9 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
       whatsapp: config.channels.whatsapp === null ? 'off' : 'WhatsApp Cloud API',
       smsPerNumberPerDay: config.channels.smsPerNumberPerDay,
       smsPerDay: config.channels.smsPerDay,
+      smsRecoveryReservePercent: config.channels.smsRecoveryReservePercent,
+      smsSignupPerNetworkPerDay: config.channels.smsSignupPerNetworkPerDay,
+      smsSignupPerPrefixPerDay: config.channels.smsSignupPerPrefixPerDay,
     },
     operations: config.operations,
   };

@@ -58,6 +58,17 @@ export interface ChannelSettings {
   smsPerNumberPerDay: number;
   /** SMS sent by the whole platform in a day. */
   smsPerDay: number;
+  /** Share (percent) of smsPerDay that only password recovery codes may use. */
+  smsRecoveryReservePercent: number;
+  /** Sign-up codes in a day to one client network (smsSignupIpv4Prefix / smsSignupIpv6Prefix bits). */
+  smsSignupPerNetworkPerDay: number;
+  smsSignupIpv4Prefix: number;
+  smsSignupIpv6Prefix: number;
+  /** Sign-up codes in a day to the numbers sharing their first smsSignupPrefixDigits digits. */
+  smsSignupPerPrefixPerDay: number;
+  smsSignupPrefixDigits: number;
+  /** Percent of the day's SMS open to sign-ups and notifications spent at which operators are warned. */
+  smsAlertPercent: number;
   /** Tries of one SMS, e-mail or WhatsApp message before it is given up. */
   maxAttempts: number;
   /** Time limit of one request to a provider (HTTP or SMTP). */
@@ -115,6 +126,13 @@ const CHANNEL_SETTINGS = perMode((mode) => ({
   }),
   SMS_MAX_PER_NUMBER_PER_DAY: whole(1, 1000, 10),
   SMS_MAX_PER_DAY: whole(1, 10_000_000, 5000),
+  SMS_RECOVERY_RESERVE_PERCENT: whole(0, 90, 20),
+  SMS_SIGNUP_PER_NETWORK_PER_DAY: whole(1, 10_000_000, 20),
+  SMS_SIGNUP_IPV4_PREFIX: whole(8, 32, 24),
+  SMS_SIGNUP_IPV6_PREFIX: whole(16, 128, 48),
+  SMS_SIGNUP_PER_PREFIX_PER_DAY: whole(1, 10_000_000, 10),
+  SMS_SIGNUP_PREFIX_DIGITS: whole(4, 15, 10),
+  SMS_ALERT_PERCENT: whole(1, 100, 80),
   SMTP_URL: text({
     pattern: '^[Ss][Mm][Tt][Pp][Ss]?://\\S+$',
     description: 'an smtp:// or smtps:// address',
@@ -243,6 +261,13 @@ export function readChannelSettings(env: Env, mode: AppMode): ChannelSettings {
     whatsapp,
     smsPerNumberPerDay: values.SMS_MAX_PER_NUMBER_PER_DAY,
     smsPerDay: values.SMS_MAX_PER_DAY,
+    smsRecoveryReservePercent: values.SMS_RECOVERY_RESERVE_PERCENT,
+    smsSignupPerNetworkPerDay: values.SMS_SIGNUP_PER_NETWORK_PER_DAY,
+    smsSignupIpv4Prefix: values.SMS_SIGNUP_IPV4_PREFIX,
+    smsSignupIpv6Prefix: values.SMS_SIGNUP_IPV6_PREFIX,
+    smsSignupPerPrefixPerDay: values.SMS_SIGNUP_PER_PREFIX_PER_DAY,
+    smsSignupPrefixDigits: values.SMS_SIGNUP_PREFIX_DIGITS,
+    smsAlertPercent: values.SMS_ALERT_PERCENT,
     maxAttempts: values.CHANNEL_MAX_ATTEMPTS,
     timeoutSeconds: values.CHANNEL_TIMEOUT_SECONDS,
   };

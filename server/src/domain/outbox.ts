@@ -7,7 +7,7 @@ import type { Clock } from './clock.js';
 import type { FcmClient, FetchLike } from './fcm_client.js';
 import type { PushPayload } from './push_queue.js';
 import type { SmsSender } from './sms_sender.js';
-import { limitReason, takeSmsBudget } from './channels/channel_queue.js';
+import { limitReason, smsLimitsOf, takeSmsBudget } from './channels/sms_budget.js';
 import type { ChannelResult } from './channels/channel_result.js';
 import type { SmsProvider } from './channels/http_sms.js';
 import type { Mailer, MailMessage } from './channels/smtp_mail.js';
@@ -225,11 +225,10 @@ export class OutboxDrainer {
       // A notification's SMS counts against the limits when it is first sent; a code's was counted
       // when it was requested, so that the request could be refused.
       if (row.purpose === 'NOTIFICATION' && row.attempts === 1) {
-        const refusal = await takeSmsBudget(this.deps.handle.db, row.target, this.deps.clock(), {
-          perNumberPerDay: channels.settings.smsPerNumberPerDay,
-          perDay: channels.settings.smsPerDay,
-        });
-        if (refusal !== null) return { kind: 'failed', error: limitReason(refusal) };
+        const limits = smsLimitsOf(channels.settings);
+        const use = { purpose: 'NOTIFICATION' } as const;
+        const refusal = await takeSmsBudget(this.deps.handle.db, row.target, this.deps.clock(), limits, use);
+        if (refusal !== null) return { kind: 'failed', error: limitReason(refusal, use, limits) };
       }
       const payload = JSON.parse(row.payload_json) as { text: string };
       return channels.sms.send(row.target, payload.text);
