@@ -174,6 +174,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // A code's SMS sent at once finishes before the database closes.
   app.addHook('preClose', () => outbox.idle());
   app.addHook('onClose', async () => {
+    outbox.halt();
     await outbox.idle();
     channels.email?.close();
   });

@@ -4,6 +4,7 @@ import { notifyUser, type NewNotification } from '../src/domain/notifications.js
 import { LEASE_SECONDS } from '../src/domain/outbox.js';
 import { registry } from '../src/metrics.js';
 import {
+  startMuteSmtpStandIn,
   startSmsStandIn,
   startSmtpStandIn,
   startWhatsAppStandIn,
@@ -11,6 +12,7 @@ import {
   type SmtpStandIn,
   type WhatsAppStandIn,
 } from './channel_stand_ins.js';
+import { startWebhookStandIn } from './fcm_stand_in.js';
 import {
   TEST_ADMIN_TOKEN,
   bearer,
@@ -606,6 +608,97 @@ describe('delivery on the queue', () => {
     await t.app.outbox.drain();
     expect(sms.received.map((m) => m.to)).toEqual(['+213770000001']);
     expect(sms.received[0]!.text).toMatch(/^KELVORINA URGENCE/);
+  });
+});
+
+describe('a channel that never answers', () => {
+  it.each([
+    ['one process', 1],
+    ['two processes on one database', 2],
+  ])(
+    'a mute SMTP server holds back neither the emergency webhook nor an SMS (%s)',
+    async (_case, processes) => {
+      await t.close();
+      const [mute, hook] = await Promise.all([startMuteSmtpStandIn(), startWebhookStandIn()]);
+      const database = await createTestDatabase();
+      const env = channelEnv({
+        ...mute.env,
+        BACKGROUND_JOBS: 'true',
+        DEMO_SIMULATOR: 'false',
+        // Far longer than the test waits: a delivery that waits for the mail cannot pass.
+        CHANNEL_TIMEOUT_SECONDS: '60',
+        EMERGENCY_WEBHOOK_URL: hook.url,
+      });
+      const apps = [await createTestApp(env, { database })];
+      for (let i = 1; i < processes; i += 1)
+        apps.push(await createTestApp(env, { database, clock: apps[0]!.clock }));
+      t = apps[0]!;
+      try {
+        const mailed = await driver(t, 60, { emailEnabled: true });
+        const texted = await driver(t, 61, { smsEnabled: true });
+        // More e-mails than one process's lane takes (20), so that every process is stuck on some.
+        for (let i = 0; i < 25; i += 1) await notify(t, String(mailed.userId), ORDER_READY);
+        const holders = async () =>
+          new Set(
+            (
+              await t.database.handle.db
+                .selectFrom('outbox')
+                .select('lease_owner')
+                .where('channel', '=', 'EMAIL')
+                .where('lease_owner', 'is not', null)
+                .execute()
+            ).map((row) => row.lease_owner),
+          ).size;
+        const deadline = Date.now() + 5000;
+        while ((await holders()) < processes || mute.open === 0) {
+          if (Date.now() > deadline) throw new Error('the e-mails were not all taken');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+
+        const raised = await t.app.inject({
+          method: 'POST',
+          url: '/v1/drivers/me/emergency',
+          headers: bearer(texted.accessToken),
+          payload: {},
+        });
+        expect(raised.statusCode).toBe(200);
+        await notify(t, String(texted.userId), ORDER_READY);
+        await until(
+          () => hook.received.length === 1 && sms.received.some((m) => m.to === texted.phone),
+          8000,
+        );
+
+        // Both went while every e-mail was still waiting on the mute server.
+        const mails = await t.database.handle.db
+          .selectFrom('outbox')
+          .select(['status', 'done_at'])
+          .where('channel', '=', 'EMAIL')
+          .execute();
+        expect(mails).toHaveLength(25);
+        expect(mails.every((m) => m.status === 'PENDING' && m.done_at === null)).toBe(true);
+        expect(mute.open).toBeGreaterThan(0);
+      } finally {
+        await mute.close();
+        for (const app of apps.slice(1)) await app.app.close();
+        await hook.close();
+      }
+    },
+  );
+
+  it('emergencies are claimed before codes and notifications queued earlier', async () => {
+    await t.close();
+    t = await createTestApp(channelEnv({ EMERGENCY_SMS_PHONE: '+213770000001' }));
+    const busy = await driver(t, 62, { smsEnabled: true, emailEnabled: true });
+    for (let i = 0; i < 30; i += 1) await notify(t, String(busy.userId), ORDER_READY);
+    t.clock.advance(1);
+    await t.app.inject({
+      method: 'POST',
+      url: '/v1/drivers/me/emergency',
+      headers: bearer(busy.accessToken),
+      payload: {},
+    });
+    const [first] = await t.app.outbox.claim(1);
+    expect(first).toMatchObject({ channel: 'EMERGENCY_SMS', target: '+213770000001' });
   });
 });
 

@@ -17,7 +17,9 @@ import { renderMail } from './smtp_mail.js';
 
 export type MessagePurpose = 'SIGNUP' | 'PASSWORD_RESET' | 'NOTIFICATION' | 'EMERGENCY';
 
-/** Codes first: a sign-up code never waits behind a burst of notifications. */
+/** Emergencies before anything: the operators must hear of a driver in danger first. */
+export const EMERGENCY_PRIORITY = -1;
+/** Codes next: a sign-up code never waits behind a burst of notifications. */
 export const CODE_PRIORITY = 0;
 export const DEFAULT_PRIORITY = 1;
 
