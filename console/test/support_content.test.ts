@@ -55,6 +55,11 @@ describe('the FAQ entry rules', () => {
       { answerAr: 'Le texte contient des caractères invisibles non autorisés' },
     ],
     ['a question of spaces only', { questionAr: '   ' }, { questionAr: 'Ce champ est obligatoire' }],
+    [
+      'a question of zero-width spaces and marks only',
+      { questionFr: '\u200B\u200D\uFEFF\u200E' },
+      { questionFr: 'Ce champ est obligatoire' },
+    ],
   ])('for %s', (_name, change, expected) => {
     const problems = faqProblems({ ...good, ...change });
     expect(Object.fromEntries(Object.entries(problems).map(([field, text]) => [field, text.fr]))).toEqual(
@@ -184,6 +189,7 @@ describe('the contact channels', () => {
     ['hoursFr', 'Tous les jours, 8 h – 22 h', null],
     ['hoursAr', 'كل يوم \u2066٨–٢٢', 'Le texte contient des caractères invisibles non autorisés'],
     ['hoursFr', 'x'.repeat(201), 'Le texte dépasse 200 caractères (201)'],
+    ['hoursAr', '\u200B\u200B', 'Le texte contient des caractères invisibles non autorisés'],
   ])('%s “%s” is %s', (key, value, problem) => {
     expect(channelProblem(key, value)?.fr ?? null).toBe(problem);
   });

@@ -241,8 +241,10 @@ describe.each(['ar', 'fr'] as const)('a new driver in %s', (code) => {
       await screenshot(page, `account-forgot-0-${code}`);
       await submit(page, sheet).click();
       await page.locator(`${sheet}[data-step="1"]`).waitFor();
-      await expect.poll(() => field(page, words.sheetCode, sheet).inputValue()).toBe('907358');
-      // The trial code opens sign-up only: a password takes the code the phone received.
+      // The trial code opens sign-up only: the sheet neither fills nor names it, and a password takes
+      // the code the phone received.
+      expect(await field(page, words.sheetCode, sheet).inputValue()).toBe('');
+      expect(await page.locator(sheet).innerText()).not.toContain('907358');
       await field(page, words.sheetCode, sheet).fill(lastSmsCode(server.env, '+213661708090'));
       await field(page, words.sheetNew, sheet).fill('second-mdp');
       await field(page, words.sheetConfirm, sheet).fill('second-mdp');

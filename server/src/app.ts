@@ -15,6 +15,7 @@ import { startBackgroundJobs } from './background_jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createDelivery, type Delivery } from './domain/delivery.js';
 import { FcmClient, readServiceAccount } from './domain/fcm_client.js';
+import { smsLimitsOf } from './domain/channels/sms_budget.js';
 import { OutboxDrainer, type ChannelSenders } from './domain/outbox.js';
 import { offeredChannels, type OfferedChannels } from './domain/channels/channel_queue.js';
 import { HttpSmsProvider } from './domain/channels/http_sms.js';
@@ -179,6 +180,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // A code's SMS sent at once finishes before the database closes.
   app.addHook('preClose', () => outbox.idle());
   app.addHook('onClose', async () => {
+    outbox.halt();
     await outbox.idle();
     channels.email?.close();
   });
@@ -189,7 +191,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(errorEnvelope, { retryAfterSeconds: config.operations.shedding.retryAfterSeconds });
   await app.register(requestLog);
   await app.register(gracefulClose);
-  await app.register(metrics, { delivery });
+  await app.register(metrics, {
+    delivery,
+    smsLimits: config.channels.sms === null ? null : smsLimitsOf(config.channels),
+  });
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],

@@ -45,7 +45,10 @@ export function startBackgroundJobs(
 ): () => Promise<void> {
   const stops: (() => void | Promise<void>)[] = [
     every(config.delivery.sweepEverySeconds * 1000, 'offer sweep', log, () => sweepOffers(delivery)),
-    every(config.notifications.outboxEverySeconds * 1000, 'delivery queue', log, () => outbox.drain()),
+    // Each pass starts what is due on every channel with room and returns; deliveries run on (the app
+    // waits for them when it closes).
+    () => outbox.halt(),
+    every(config.notifications.outboxEverySeconds * 1000, 'delivery queue', log, () => outbox.pass()),
     every(PRUNE_EVERY_MS, 'location pruning', log, () => pruneLocationHistory(delivery)),
     every(PRUNE_EVERY_MS, 'notification pruning', log, async () => {
       await pruneNotifications(delivery.db, delivery.clock(), config.notifications.retentionDays);

@@ -180,7 +180,7 @@ export function loadConfig(env: Env = process.env, repoRoot: string = findRepoRo
     authRequestsPerMinute: accounts.authRequestsPerMinute,
     tls: server.tls,
     notifications: readNotificationSettings(env, fromRoot),
-    channels: readChannelSettings(env),
+    channels: readChannelSettings(env, appMode),
     wallet: readWalletSettings(env, appMode),
     publicBaseUrl: server.publicBaseUrl,
     publicBaseUrlSet: server.publicBaseUrlSet,
@@ -224,6 +224,9 @@ export function describeConfig(config: AppConfig): Record<string, unknown> {
       whatsapp: config.channels.whatsapp === null ? 'off' : 'WhatsApp Cloud API',
       smsPerNumberPerDay: config.channels.smsPerNumberPerDay,
       smsPerDay: config.channels.smsPerDay,
+      smsRecoveryReservePercent: config.channels.smsRecoveryReservePercent,
+      smsSignupPerNetworkPerDay: config.channels.smsSignupPerNetworkPerDay,
+      smsSignupPerPrefixPerDay: config.channels.smsSignupPerPrefixPerDay,
     },
     operations: config.operations,
   };

@@ -1,4 +1,5 @@
 import client from 'prom-client';
+import type { SmsBudgetStatus } from './domain/channels/sms_budget.js';
 
 /**
  * The process's Prometheus metrics, on prom-client's global registry: in a cluster the primary asks
@@ -14,6 +15,8 @@ export interface MetricSources {
   pool(): { total: number; idle: number; waiting: number } | null;
   /** Items waiting in this process's queues, by queue name. */
   queueDepths(): Record<string, number>;
+  /** Today's SMS count against the limits; null without an SMS provider (nothing is counted). */
+  smsBudget(): Promise<SmsBudgetStatus | null>;
 }
 
 const sources = new Set<MetricSources>();
@@ -114,8 +117,36 @@ export const channelMessages = new client.Counter({
 
 export const smsLimited = new client.Counter({
   name: 'kelvorina_sms_limited_total',
-  help: 'SMS held back by the SMS limits, by limit (per_number, per_day).',
+  help: 'SMS held back by the SMS limits, by limit (per_number, per_network and per_prefix for sign-up codes, per_day).',
   labelNames: ['scope'] as const,
+});
+
+new client.Gauge({
+  name: 'kelvorina_sms_budget_remaining',
+  help: 'SMS the platform may still send today (UTC), by share: open (sign-up codes and notifications, SMS_MAX_PER_DAY less the recovery reserve) and recovery (password recovery codes, the whole budget).',
+  labelNames: ['share'] as const,
+  aggregator: 'first',
+  registers: [registry],
+  async collect() {
+    this.reset();
+    const status = await current()?.smsBudget();
+    if (status === null || status === undefined) return;
+    this.set({ share: 'open' }, Math.max(0, status.openLimit - status.sent));
+    this.set({ share: 'recovery' }, Math.max(0, status.limit - status.sent));
+  },
+});
+
+new client.Gauge({
+  name: 'kelvorina_sms_budget_low',
+  help: 'Whether (1) today’s SMS open to sign-ups and notifications are spent past SMS_ALERT_PERCENT: alert on it.',
+  aggregator: 'first',
+  registers: [registry],
+  async collect() {
+    this.reset();
+    const status = await current()?.smsBudget();
+    if (status === null || status === undefined) return;
+    this.set(status.low ? 1 : 0);
+  },
 });
 
 export const shedRequests = new client.Counter({

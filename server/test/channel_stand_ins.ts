@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
@@ -215,4 +215,37 @@ export async function startSmtpStandIn(): Promise<SmtpStandIn> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   return state;
+}
+
+export interface MuteSmtpStandIn {
+  env: Record<string, string>;
+  /** Connections it holds open, never answered. */
+  readonly open: number;
+  close(): Promise<void>;
+}
+
+/**
+ * An SMTP server that takes the connection and never says a word, not even its greeting: the way a
+ * stuck or black-holed mail relay looks to a client. Closing it cuts every connection it holds.
+ */
+export async function startMuteSmtpStandIn(): Promise<MuteSmtpStandIn> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    env: { SMTP_URL: `smtp://127.0.0.1:${port}`, SMTP_FROM: 'Kelvorina <no-reply@kelvorina.test>' },
+    get open() {
+      return sockets.size;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

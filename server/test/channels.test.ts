@@ -4,6 +4,7 @@ import { notifyUser, type NewNotification } from '../src/domain/notifications.js
 import { LEASE_SECONDS } from '../src/domain/outbox.js';
 import { registry } from '../src/metrics.js';
 import {
+  startMuteSmtpStandIn,
   startSmsStandIn,
   startSmtpStandIn,
   startWhatsAppStandIn,
@@ -11,6 +12,7 @@ import {
   type SmtpStandIn,
   type WhatsAppStandIn,
 } from './channel_stand_ins.js';
+import { startWebhookStandIn } from './fcm_stand_in.js';
 import {
   TEST_ADMIN_TOKEN,
   bearer,
@@ -34,6 +36,8 @@ const BASE_ENV = {
   OTP_PER_ADDRESS_PER_MINUTE: '1000',
   OTP_PER_ADDRESS_PER_HOUR: '10000',
   AUTH_REQUESTS_PER_MINUTE: '100000',
+  SMS_SIGNUP_PER_NETWORK_PER_DAY: '1000000',
+  SMS_SIGNUP_PER_PREFIX_PER_DAY: '1000000',
 };
 const channelEnv = (extra: Record<string, string> = {}) => ({
   ...BASE_ENV,
@@ -60,8 +64,13 @@ async function until(check: () => boolean, ms: number): Promise<void> {
   }
 }
 
-const requestCode = (app: TestApp, phone: string) =>
-  app.app.inject({ method: 'POST', url: '/v1/auth/otp/request', payload: { phone, purpose: 'signup' } });
+const requestCode = (app: TestApp, phone: string, remoteAddress = '127.0.0.1') =>
+  app.app.inject({
+    method: 'POST',
+    url: '/v1/auth/otp/request',
+    payload: { phone, purpose: 'signup' },
+    remoteAddress,
+  });
 
 const verify = (app: TestApp, phone: string, code: string) =>
   app.app.inject({
@@ -236,7 +245,7 @@ describe('SMS limits', () => {
 
   it('a burst of 200 code requests for many numbers stops at the platform’s daily SMS', async () => {
     await t.close();
-    t = await createTestApp(channelEnv({ SMS_MAX_PER_DAY: '25' }));
+    t = await createTestApp(channelEnv({ SMS_MAX_PER_DAY: '25', SMS_RECOVERY_RESERVE_PERCENT: '0' }));
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => requestCode(t, `0550${String(300000 + i)}`)),
     );
@@ -256,6 +265,168 @@ describe('SMS limits', () => {
         last_error: 'SMS limit: the platform’s SMS for today are spent',
       }),
     ]);
+  });
+});
+
+const budgetSent = async (app: TestApp, scope = '*') =>
+  Number(
+    (
+      await app.database.handle.db
+        .selectFrom('sms_budget')
+        .select('sent')
+        .where('scope', '=', scope)
+        .where('day', '=', app.clock.now().toISOString().slice(0, 10))
+        .executeTakeFirst()
+    )?.sent ?? 0,
+  );
+
+const forgot = (app: TestApp, phone: string) =>
+  app.app.inject({ method: 'POST', url: '/v1/auth/password/forgot', payload: { phone } });
+
+describe('the SMS budget under a burst of sign-up codes', () => {
+  it('sign-ups from 40 addresses spend only the open share: recovery still sends, operators are warned', async () => {
+    await t.close();
+    t = await createTestApp(channelEnv({ SMS_MAX_PER_DAY: '30' }));
+    const known = await driver(t, 50, {});
+    const reader = await driver(t, 51, { smsEnabled: true });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        requestCode(t, `0770${String(500000 + i * 137)}`, `198.51.${i}.9`),
+      ),
+    );
+    // 30 less the 20 % kept for recovery.
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(24);
+    const refused = answers.filter((a) => a.statusCode === 429);
+    expect(refused).toHaveLength(16);
+    expect(refusalCode(refused[0]!)).toBe('SMS_LIMIT_REACHED');
+    expect(json(refused[0]!).messageFr).toBe(
+      'Trop de codes d’inscription demandés aujourd’hui — réessayez demain',
+    );
+
+    // A notification draws on the open share, which is spent; a registered driver's recovery code goes.
+    await notify(t, String(reader.userId), ORDER_READY);
+    expect((await forgot(t, known.phone)).statusCode).toBe(200);
+    await until(() => sms.received.some((m) => m.to === known.phone), 2000);
+    await t.app.outbox.idle();
+    await t.app.outbox.drain();
+    expect(sms.received.filter((m) => m.to === reader.phone)).toEqual([]);
+    expect((await deliveries(t)).find((d) => d.target === reader.phone)).toMatchObject({
+      status: 'FAILED',
+      last_error: 'SMS limit: the day’s SMS outside the recovery reserve are spent',
+    });
+    expect(await budgetSent(t)).toBe(25);
+
+    // Prometheus and the console both say the budget runs low.
+    expect(await metric('kelvorina_sms_budget_remaining', { share: 'open' })).toBe(0);
+    expect(await metric('kelvorina_sms_budget_remaining', { share: 'recovery' })).toBe(5);
+    expect(await metric('kelvorina_sms_budget_low', {})).toBe(1);
+    const status = await t.app.inject({
+      method: 'GET',
+      url: '/v1/admin/sms-budget',
+      headers: bearer(TEST_ADMIN_TOKEN),
+    });
+    expect(json(status).data).toEqual({ day: '2026-03-02', sent: 25, limit: 30, openLimit: 24, low: true });
+  });
+
+  it.each([
+    [
+      'one IPv4 /24',
+      (i: number) => `203.0.113.${i + 1}`,
+      (i: number) => `0550${String(100000 + i * 211)}`,
+      5,
+    ],
+    [
+      'one IPv6 /48',
+      (i: number) => `2001:db8:42:${i.toString(16)}::1`,
+      (i: number) => `0550${String(100000 + i * 211)}`,
+      5,
+    ],
+    [
+      'one IPv4 /24 written as IPv6',
+      (i: number) => `::ffff:203.0.113.${i + 1}`,
+      (i: number) => `0550${String(100000 + i * 211)}`,
+      5,
+    ],
+    ['one block of numbers', (i: number) => `198.51.${i}.20`, (i: number) => `05501234${String(10 + i)}`, 4],
+    [
+      'many networks and blocks',
+      (i: number) => `198.51.${i}.20`,
+      (i: number) => `0550${String(100000 + i * 211)}`,
+      12,
+    ],
+  ])('12 sign-up codes from %s: as many as its limit allow', async (_case, address, phone, passes) => {
+    await t.close();
+    t = await createTestApp(
+      channelEnv({ SMS_SIGNUP_PER_NETWORK_PER_DAY: '5', SMS_SIGNUP_PER_PREFIX_PER_DAY: '4' }),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => requestCode(t, phone(i), address(i))),
+    );
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(passes);
+    expect(answers.filter((a) => a.statusCode !== 200).map(refusalCode)).toEqual(
+      Array(12 - passes).fill('SMS_LIMIT_REACHED'),
+    );
+    // Only what was sent is counted: the refused codes gave back every count they had taken.
+    expect(await budgetSent(t)).toBe(passes);
+    const refusedPhone = phone(answers.findIndex((a) => a.statusCode !== 200));
+    if (passes < 12) expect(await budgetSent(t, `+213${refusedPhone.slice(1)}`)).toBe(0);
+    // Another network and another block are not held back.
+    expect((await requestCode(t, '0661987654', '192.0.2.77')).statusCode).toBe(200);
+  });
+
+  it('holds across server processes sharing the database', async () => {
+    await t.close();
+    const database = await createTestDatabase();
+    const env = channelEnv({ SMS_SIGNUP_PER_NETWORK_PER_DAY: '7', SMS_MAX_PER_DAY: '1000' });
+    const first = await createTestApp(env, { database });
+    const second = await createTestApp(env, { database, clock: first.clock });
+    t = first;
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          requestCode(i % 2 === 0 ? first : second, `0560${String(100000 + i * 173)}`, `203.0.113.${i + 1}`),
+        ),
+      );
+      expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(7);
+      expect(await budgetSent(first)).toBe(7);
+      expect(await budgetSent(first, 'net:203.0.113.0/24')).toBe(7);
+    } finally {
+      await second.app.close();
+    }
+  });
+});
+
+describe('SMS limits give back what they refused', () => {
+  it('a number the platform’s daily limit refuses keeps its own count untouched', async () => {
+    await t.close();
+    t = await createTestApp(channelEnv({ SMS_MAX_PER_DAY: '2', SMS_MAX_PER_NUMBER_PER_DAY: '1' }));
+    const sent = async (phone: string) =>
+      Number(
+        (
+          await t.database.handle.db
+            .selectFrom('sms_budget')
+            .select('sent')
+            .where('scope', '=', phone)
+            .where('day', '=', t.clock.now().toISOString().slice(0, 10))
+            .executeTakeFirst()
+        )?.sent ?? 0,
+      );
+    expect((await requestCode(t, '0550400001')).statusCode).toBe(200);
+    expect((await requestCode(t, '0550400002')).statusCode).toBe(200);
+    const refused = await requestCode(t, '0550400003');
+    expect([refused.statusCode, refusalCode(refused)]).toEqual([429, 'SMS_LIMIT_REACHED']);
+    // A notification refused by the platform's limit gives its number's count back too.
+    const d = await driver(t, 4, { smsEnabled: true });
+    await notify(t, String(d.userId), ORDER_READY);
+    await t.app.outbox.idle();
+    await t.app.outbox.drain();
+    expect(await Promise.all(['+213550400001', '+213550400003', d.phone].map(sent))).toEqual([1, 0, 0]);
+
+    // The next day each number has its whole allowance: the refused one is not one short.
+    t.clock.advance(86400);
+    expect((await requestCode(t, '0550400003')).statusCode).toBe(200);
+    expect((await requestCode(t, '0550400003')).statusCode).toBe(429);
+    expect(await sent('+213550400003')).toBe(1);
   });
 });
 
@@ -437,6 +608,97 @@ describe('delivery on the queue', () => {
     await t.app.outbox.drain();
     expect(sms.received.map((m) => m.to)).toEqual(['+213770000001']);
     expect(sms.received[0]!.text).toMatch(/^KELVORINA URGENCE/);
+  });
+});
+
+describe('a channel that never answers', () => {
+  it.each([
+    ['one process', 1],
+    ['two processes on one database', 2],
+  ])(
+    'a mute SMTP server holds back neither the emergency webhook nor an SMS (%s)',
+    async (_case, processes) => {
+      await t.close();
+      const [mute, hook] = await Promise.all([startMuteSmtpStandIn(), startWebhookStandIn()]);
+      const database = await createTestDatabase();
+      const env = channelEnv({
+        ...mute.env,
+        BACKGROUND_JOBS: 'true',
+        DEMO_SIMULATOR: 'false',
+        // Far longer than the test waits: a delivery that waits for the mail cannot pass.
+        CHANNEL_TIMEOUT_SECONDS: '60',
+        EMERGENCY_WEBHOOK_URL: hook.url,
+      });
+      const apps = [await createTestApp(env, { database })];
+      for (let i = 1; i < processes; i += 1)
+        apps.push(await createTestApp(env, { database, clock: apps[0]!.clock }));
+      t = apps[0]!;
+      try {
+        const mailed = await driver(t, 60, { emailEnabled: true });
+        const texted = await driver(t, 61, { smsEnabled: true });
+        // More e-mails than one process's lane takes (20), so that every process is stuck on some.
+        for (let i = 0; i < 25; i += 1) await notify(t, String(mailed.userId), ORDER_READY);
+        const holders = async () =>
+          new Set(
+            (
+              await t.database.handle.db
+                .selectFrom('outbox')
+                .select('lease_owner')
+                .where('channel', '=', 'EMAIL')
+                .where('lease_owner', 'is not', null)
+                .execute()
+            ).map((row) => row.lease_owner),
+          ).size;
+        const deadline = Date.now() + 5000;
+        while ((await holders()) < processes || mute.open === 0) {
+          if (Date.now() > deadline) throw new Error('the e-mails were not all taken');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+
+        const raised = await t.app.inject({
+          method: 'POST',
+          url: '/v1/drivers/me/emergency',
+          headers: bearer(texted.accessToken),
+          payload: {},
+        });
+        expect(raised.statusCode).toBe(200);
+        await notify(t, String(texted.userId), ORDER_READY);
+        await until(
+          () => hook.received.length === 1 && sms.received.some((m) => m.to === texted.phone),
+          8000,
+        );
+
+        // Both went while every e-mail was still waiting on the mute server.
+        const mails = await t.database.handle.db
+          .selectFrom('outbox')
+          .select(['status', 'done_at'])
+          .where('channel', '=', 'EMAIL')
+          .execute();
+        expect(mails).toHaveLength(25);
+        expect(mails.every((m) => m.status === 'PENDING' && m.done_at === null)).toBe(true);
+        expect(mute.open).toBeGreaterThan(0);
+      } finally {
+        await mute.close();
+        for (const app of apps.slice(1)) await app.app.close();
+        await hook.close();
+      }
+    },
+  );
+
+  it('emergencies are claimed before codes and notifications queued earlier', async () => {
+    await t.close();
+    t = await createTestApp(channelEnv({ EMERGENCY_SMS_PHONE: '+213770000001' }));
+    const busy = await driver(t, 62, { smsEnabled: true, emailEnabled: true });
+    for (let i = 0; i < 30; i += 1) await notify(t, String(busy.userId), ORDER_READY);
+    t.clock.advance(1);
+    await t.app.inject({
+      method: 'POST',
+      url: '/v1/drivers/me/emergency',
+      headers: bearer(busy.accessToken),
+      payload: {},
+    });
+    const [first] = await t.app.outbox.claim(1);
+    expect(first).toMatchObject({ channel: 'EMERGENCY_SMS', target: '+213770000001' });
   });
 });
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ConfigError,
@@ -100,6 +102,13 @@ describe('loadConfig', () => {
         whatsapp: null,
         smsPerNumberPerDay: 10,
         smsPerDay: 5000,
+        smsRecoveryReservePercent: 20,
+        smsSignupPerNetworkPerDay: 20,
+        smsSignupIpv4Prefix: 24,
+        smsSignupIpv6Prefix: 48,
+        smsSignupPerPrefixPerDay: 10,
+        smsSignupPrefixDigits: 10,
+        smsAlertPercent: 80,
         maxAttempts: 8,
         timeoutSeconds: 10,
       },
@@ -354,6 +363,32 @@ describe('loadConfig', () => {
 });
 
 describe('channel settings', () => {
+  it('start as the README’s channel examples set them', () => {
+    const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+    const examples = [...readme.matchAll(/^```[^\n]*\n([\s\S]*?)^```$/gm)]
+      .map((match) => match[1]!)
+      .filter((block) => /\b(SMS_PROVIDER_URL|SMTP_URL|WHATSAPP_TOKEN|EMERGENCY_[A-Z_]+)=/.test(block));
+    expect(examples.length).toBeGreaterThan(0);
+    for (const example of examples) {
+      const env = Object.fromEntries(
+        [...example.matchAll(/\b([A-Z][A-Z0-9_]*)=(?:'([^']*)'|"([^"]*)"|([^\s\\]+))/g)].map((m) => [
+          m[1]!,
+          m[2] ?? m[3] ?? m[4]!,
+        ]),
+      );
+      const channels = loadConfig(env, ROOT).channels;
+      expect({
+        sms: channels.sms !== null,
+        email: channels.smtp !== null,
+        whatsapp: channels.whatsapp !== null,
+      }).toEqual({
+        sms: 'SMS_PROVIDER_URL' in env,
+        email: 'SMTP_URL' in env,
+        whatsapp: 'WHATSAPP_TOKEN' in env,
+      });
+    }
+  });
+
   const SMS = { SMS_PROVIDER_URL: 'https://sms.example.dz/api/send' };
   const WHATSAPP = {
     WHATSAPP_TOKEN: 'wa-s3cret-token',
@@ -406,6 +441,13 @@ describe('channel settings', () => {
       },
       smsPerNumberPerDay: 3,
       smsPerDay: 5000,
+      smsRecoveryReservePercent: 20,
+      smsSignupPerNetworkPerDay: 20,
+      smsSignupIpv4Prefix: 24,
+      smsSignupIpv6Prefix: 48,
+      smsSignupPerPrefixPerDay: 10,
+      smsSignupPrefixDigits: 10,
+      smsAlertPercent: 80,
       maxAttempts: 8,
       timeoutSeconds: 10,
     });
@@ -444,6 +486,15 @@ describe('channel settings', () => {
     ['no SMS at all per number', { SMS_MAX_PER_NUMBER_PER_DAY: '0' }, 'SMS_MAX_PER_NUMBER_PER_DAY'],
     ['a platform limit of a fraction', { SMS_MAX_PER_DAY: '1.5' }, 'SMS_MAX_PER_DAY'],
     [
+      'a recovery reserve of the whole day',
+      { SMS_RECOVERY_RESERVE_PERCENT: '100' },
+      'SMS_RECOVERY_RESERVE_PERCENT',
+    ],
+    ['an IPv4 network wider than /8', { SMS_SIGNUP_IPV4_PREFIX: '4' }, 'SMS_SIGNUP_IPV4_PREFIX'],
+    ['an IPv6 network narrower than an address', { SMS_SIGNUP_IPV6_PREFIX: '129' }, 'SMS_SIGNUP_IPV6_PREFIX'],
+    ['a number prefix of no digits', { SMS_SIGNUP_PREFIX_DIGITS: '0' }, 'SMS_SIGNUP_PREFIX_DIGITS'],
+    ['an alert past the whole day', { SMS_ALERT_PERCENT: '101' }, 'SMS_ALERT_PERCENT'],
+    [
       'an SMTP address of another scheme',
       { SMTP_URL: 'https://mail.example.dz', SMTP_FROM: 'a@b.dz' },
       'SMTP_URL',
@@ -452,6 +503,16 @@ describe('channel settings', () => {
     [
       'a sender that is no address',
       { SMTP_URL: 'smtp://mail.example.dz', SMTP_FROM: 'Kelvorina' },
+      'SMTP_FROM',
+    ],
+    [
+      'a sender on a machine name in production',
+      { APP_MODE: 'production', SMTP_URL: 'smtp://127.0.0.1:2525', SMTP_FROM: 'K <no-reply@localhost>' },
+      'SMTP_FROM',
+    ],
+    [
+      'a sender with an empty domain part',
+      { SMTP_URL: 'smtp://127.0.0.1:2525', SMTP_FROM: 'no-reply@localhost.' },
       'SMTP_FROM',
     ],
     ['a WhatsApp token without the number id', { WHATSAPP_TOKEN: 'x' }, 'WHATSAPP_PHONE_NUMBER_ID'],

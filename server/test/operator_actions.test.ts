@@ -429,7 +429,7 @@ describe("a driver's documents", () => {
 });
 
 describe('disabling a code batch', () => {
-  it('refuses its unused codes as unusable, counted as failures, and lists when they were disabled', async () => {
+  it('refuses its unused codes as no longer valid, counted as failures, and lists when they were disabled', async () => {
     const driver = await t.createDriver({ profileComplete: true });
     const batch = kit.data<{ batchId: string; codes: string[] }>(
       await kit.admin('POST', '/recharge-codes', { count: 3, points: 50 }),
@@ -445,8 +445,18 @@ describe('disabling a code batch', () => {
       disabledAt: t.clock.now().toISOString(),
     });
     const refused = await redeem(batch.codes[1]!);
-    expect([refused.statusCode, refusalCode(refused)]).toEqual([404, 'CODE_UNKNOWN']);
+    expect([refused.statusCode, refusalCode(refused)]).toEqual([410, 'CODE_DISABLED']);
+    expect(refused.json()).toMatchObject({
+      messageAr: 'هذا الكود لم يعد صالحًا — أوقفته المنصة',
+      messageFr: 'Ce code n’est plus valable — la plateforme l’a désactivé',
+    });
     expect(await db().selectFrom('redeem_failures').select('id').execute()).toHaveLength(1);
+    // Typed as people type it, it is still the same disabled code; a wrong code stays a wrong code.
+    const retyped = await redeem(batch.codes[2]!.toLowerCase().replaceAll('-', ' '));
+    expect(refusalCode(retyped)).toBe('CODE_DISABLED');
+    const wrong = await redeem('ABCD-EFGH-JKMN-PQRS');
+    expect([wrong.statusCode, refusalCode(wrong)]).toEqual([404, 'CODE_UNKNOWN']);
+    expect(await db().selectFrom('redeem_failures').select('id').execute()).toHaveLength(3);
     expect(refusalCode(await redeem(batch.codes[0]!))).toBe('CODE_ALREADY_USED');
 
     const list = kit.data<{ disabledAt: string | null; redeemedAt: string | null }[]>(

@@ -22,6 +22,11 @@ describe('isPlainText', () => {
     ['spaces only', '   ', false],
     ['a tab and a line break only', '\t\n', false],
     ['non-breaking spaces only', '\u00A0\u00A0', false],
+    ['zero-width spaces only', '\u200B\u200B\u200B', false],
+    ['joiners, a word joiner and a BOM only', '\u200C\u200D\u2060\uFEFF', false],
+    ['bidi marks only', '\u200E\u200F\u061C', false],
+    ['a soft hyphen, a variation selector and a blank Braille cell', '\u00AD\uFE0F\u2800', false],
+    ['a word with a zero-width joiner inside', 'لا\u200Dبأس', true],
   ])('%s → %s', (_case, text, expected) => {
     expect(isPlainText(text)).toBe(expected);
   });

@@ -145,6 +145,9 @@ describe('support tickets', () => {
     ['details too long', { ...ticket, body: 'x'.repeat(4101) }],
     ['a number for the subject', { ...ticket, subject: 12345 }],
     ['no category', { subject: ticket.subject, body: ticket.body }],
+    ['a subject of zero-width spaces', { ...ticket, subject: '\u200B\u200B\u200B\u200B' }],
+    ['a subject of two letters padded with joiners', { ...ticket, subject: 'a\u200D\u2060\uFEFFb' }],
+    ['details of bidi marks and a BOM', { ...ticket, body: '\u200E\u200F\u061C\uFEFF\u00AD\u2800' }],
   ])('refuses %s and stores nothing', async (_case, payload) => {
     const driver = await t.createDriver();
     const response = await call('POST', '/v1/support/tickets', driver.accessToken, payload);
@@ -163,7 +166,7 @@ describe('support tickets', () => {
       }),
     );
     expect((await tickets())[0]).toMatchObject({ priority: 'NORMAL', status: 'OPEN' });
-    for (const body of [{ body: '   ' }, {}, { body: 'x'.repeat(4101) }]) {
+    for (const body of [{ body: '   ' }, { body: '\u200B\u200C' }, {}, { body: 'x'.repeat(4101) }]) {
       const response = await call('POST', `/v1/support/tickets/${id}/reply`, driver.accessToken, body);
       expect(response.statusCode).toBe(400);
     }

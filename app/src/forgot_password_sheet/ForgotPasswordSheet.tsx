@@ -3,7 +3,6 @@ import { useMaybeLocale } from '../core/l10n/locale_scope';
 import { languageDirectionOf } from '../core/l10n/language_access';
 import { isolateLtr } from '../core/l10n/bidi';
 import type { SheetControls } from '../core/navigation/SheetHost';
-import { settings } from '../core/settings';
 import { KelvorinaColors } from '../core/theme/palette';
 import { FormButton, PasswordEye } from '../driver/form_button';
 import { FormField } from '../driver/form_field';
@@ -25,7 +24,6 @@ export default function ForgotPasswordSheet({
       new ForgotPasswordController({
         client,
         locale,
-        trialOtpCode: settings.trialOtpCode,
         close: (confirmation) => answer(confirmation),
       }),
   );
@@ -35,7 +33,6 @@ export default function ForgotPasswordSheet({
   const b = (ar: string, fr: string) => (locale ? locale.bif(ar, fr) : ar);
   const { fields, step, busy, obscure, error, info } = state;
   const set = (field: ForgotField) => (value: string) => controller.setField(field, value);
-  const trial = settings.trialOtpCode;
   const passwordType = obscure ? 'password' : 'text';
 
   return (
@@ -56,8 +53,8 @@ export default function ForgotPasswordSheet({
         {step === 0
           ? b('أدخل رقم هاتفك المسجّل لإرسال رمز OTP', 'Entrez votre numéro enregistré pour recevoir un OTP')
           : b(
-              `أدخل الرمز ثم عيّن كلمة مرور جديدة (مؤقتًا: ${trial})`,
-              `Entrez le code puis un nouveau mot de passe (temp: ${trial})`,
+              'أدخل الرمز الذي وصلك ثم عيّن كلمة مرور جديدة',
+              'Entrez le code reçu puis un nouveau mot de passe',
             )}
       </p>
       {step === 0 ? (
@@ -78,7 +75,7 @@ export default function ForgotPasswordSheet({
           <FormField
             name="code"
             label={b('رمز التحقق (OTP)', 'Code OTP')}
-            hint={trial}
+            hint={b('الرمز المرسل في رسالة SMS', 'Le code reçu par SMS')}
             inputMode="numeric"
             autoComplete="one-time-code"
             value={fields.code}

@@ -21,12 +21,15 @@ export interface ForgotPasswordState {
 export interface ForgotPasswordDeps {
   client: HttpClient;
   locale: LocaleController | null;
-  trialOtpCode: string;
   /** Closes the sheet with the confirmation text, which the screen below shows as a notice. */
   close(confirmation: string): void;
 }
 
-/** Password recovery in two steps: a code to the account's number, then the code and a new password. */
+/**
+ * Password recovery in two steps: a code to the account's number, then the code and a new password. The
+ * trial code opens sign-up only (the platform never takes it for a reset: anyone could take an account
+ * by its number), so the sheet neither fills it in nor names it.
+ */
 export class ForgotPasswordController {
   private state: ForgotPasswordState = {
     fields: { phone: '', code: '', newPassword: '', confirm: '' },
@@ -87,12 +90,13 @@ export class ForgotPasswordController {
         sentPhone: phone,
         step: 1,
         busy: false,
-        fields: { ...this.state.fields, code: this.deps.trialOtpCode },
+        // A new code was sent: one typed before no longer works.
+        fields: { ...this.state.fields, code: '' },
         info: apiMessage(
           this.deps.locale,
           response.data,
-          `تم إرسال الرمز — مؤقتًا استخدم ${this.deps.trialOtpCode}`,
-          `Code envoyé — temporairement: ${this.deps.trialOtpCode}`,
+          'تم إرسال الرمز في رسالة SMS',
+          'Code envoyé par SMS',
         ),
       });
     } catch (error) {

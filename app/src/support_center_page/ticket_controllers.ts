@@ -8,6 +8,7 @@ import type { JsonMap } from '../core/records/readers';
 import type { ApiAccess } from '../driver/api';
 import { PeriodicLoad } from '../driver/periodic_load';
 import { apiMessage } from '../driver/request_messages';
+import { visibleLength } from '../driver/typed_text';
 
 export const ticketTexts = {
   ticketSent: ['تم إرسال التذكرة', 'Ticket envoyé'],
@@ -33,7 +34,7 @@ export interface NewTicket {
   priority: 'HIGH' | 'NORMAL';
 }
 
-/** The ticket to send, or null when the subject or the details are too short once trimmed. */
+/** The ticket to send, or null when the subject or the details show too few characters once trimmed. */
 export function newTicketOf(
   complaint: boolean,
   category: string,
@@ -42,7 +43,7 @@ export function newTicketOf(
 ): NewTicket | null {
   const s = subject.trim();
   const d = body.trim();
-  if (s.length < 3 || d.length < 5) return null;
+  if (visibleLength(s) < 3 || visibleLength(d) < 5) return null;
   return { subject: s, body: d, category, priority: complaint ? 'HIGH' : 'NORMAL' };
 }
 
@@ -209,7 +210,7 @@ export class TicketDetailController extends ScreenStore<TicketDetailState> {
 
   reply = async (): Promise<void> => {
     const text = this.state.replyText.trim();
-    if (text === '' || this.state.sending) return;
+    if (visibleLength(text) === 0 || this.state.sending) return;
     this.setState({ sending: true });
     try {
       try {

@@ -16,7 +16,6 @@ async function sheet(code: 'ar' | 'fr' = 'ar') {
   const controller = new ForgotPasswordController({
     client,
     locale: await localeIn(code),
-    trialOtpCode: '907358',
     close: (text) => closed.push(text),
   });
   const fill = (values: Partial<Record<ForgotField, string>>) => {
@@ -26,20 +25,30 @@ async function sheet(code: 'ar' | 'fr' = 'ar') {
 }
 
 describe('ForgotPasswordController sending the code', () => {
-  it('sends the +213 form of a national number, moves to step 1 with the trial code and the fallback info', async () => {
-    const t = await sheet('fr');
-    t.fill({ phone: '06 61 70 80 90' });
-    await t.controller.sendOtp();
-    expect(t.backend.requestsTo('POST /auth/password/forgot')[0]?.body).toEqual({ phone: '+213661708090' });
-    expect(t.controller.getSnapshot()).toMatchObject({
-      step: 1,
-      busy: false,
-      sentPhone: '+213661708090',
-      error: null,
-      info: 'Code envoyé — temporairement: 907358',
-    });
-    expect(t.controller.getSnapshot().fields.code).toBe('907358');
-  });
+  it.each([
+    ['fr', 'Code envoyé par SMS'],
+    ['ar', 'تم إرسال الرمز في رسالة SMS'],
+  ] as const)(
+    'in %s sends the +213 form of a national number and moves to step 1 without filling or naming the trial code',
+    async (code, info) => {
+      // The platform takes the trial code for sign-up only: for a reset it answers "code expired".
+      const t = await sheet(code);
+      t.fill({ phone: '06 61 70 80 90', code: '111111' });
+      await t.controller.sendOtp();
+      expect(t.backend.requestsTo('POST /auth/password/forgot')[0]?.body).toEqual({
+        phone: '+213661708090',
+      });
+      expect(t.controller.getSnapshot()).toMatchObject({
+        step: 1,
+        busy: false,
+        sentPhone: '+213661708090',
+        error: null,
+        info,
+      });
+      expect(t.controller.getSnapshot().fields.code).toBe('');
+      expect(JSON.stringify(t.controller.getSnapshot())).not.toContain('907358');
+    },
+  );
 
   it('a message from the backend replaces the fallback info', async () => {
     const t = await sheet('ar');
@@ -84,10 +93,12 @@ describe('ForgotPasswordController sending the code', () => {
 });
 
 describe('ForgotPasswordController reset', () => {
+  /** At the second step with the code the SMS brought typed in. */
   async function atStepOne(code: 'ar' | 'fr' = 'fr') {
     const t = await sheet(code);
     t.fill({ phone: '0661708090' });
     await t.controller.sendOtp();
+    t.fill({ code: '482913' });
     return t;
   }
 
@@ -127,7 +138,9 @@ describe('ForgotPasswordController reset', () => {
     expect(t.controller.getSnapshot().fields.phone).toBe('0661708090');
     t.fill({ phone: '0770 11 22 33' });
     await t.controller.sendOtp();
-    t.fill({ newPassword: 'secret1', confirm: 'secret1' });
+    // The code typed for the first number went with it.
+    expect(t.controller.getSnapshot().fields.code).toBe('');
+    t.fill({ code: '550173', newPassword: 'secret1', confirm: 'secret1' });
     await t.controller.reset();
     expect(t.backend.requestsTo('POST /auth/password/reset')[0]?.body).toMatchObject({
       phone: '+213770112233',
@@ -136,7 +149,7 @@ describe('ForgotPasswordController reset', () => {
 
   it('with no code sent yet the reset uses the typed number, normalised', async () => {
     const t = await sheet();
-    t.fill({ phone: '0661 70 80 90', code: '907358', newPassword: 'secret1', confirm: 'secret1' });
+    t.fill({ phone: '0661 70 80 90', code: '482913', newPassword: 'secret1', confirm: 'secret1' });
     await t.controller.reset();
     expect(t.backend.requestsTo('POST /auth/password/reset')[0]?.body).toMatchObject({
       phone: '+213661708090',

@@ -159,6 +159,10 @@ describe('create ticket', () => {
     ['abc', 'abcd', null],
     ['  abc  ', '  abcde  ', { subject: 'abc', body: 'abcde' }],
     ['   ', 'abcdefgh', null],
+    ['\u200B\u200B\u200B\u200B', 'abcdefgh', null],
+    ['a\u200D\u2060\uFEFFb', 'abcdefgh', null],
+    ['abc', '\u200E\u200F\u061C\u00AD\u2800', null],
+    ['أمين', 'لا\u200Dبأس شكرًا', { subject: 'أمين', body: 'لا\u200Dبأس شكرًا' }],
   ])('subject %j with details %j', (subject, body, expected) => {
     const ticket = newTicketOf(false, 'ORDER', subject, body);
     expect(ticket === null ? null : { subject: ticket.subject, body: ticket.body }).toEqual(expected);
@@ -280,8 +284,10 @@ describe('ticket screen', () => {
     await c.load();
     expect(c.getSnapshot()).toMatchObject({ loading: false, ticket: { status: 'OPEN' } });
 
-    c.setReply('   ');
-    await c.reply();
+    for (const blank of ['   ', '\u200B\u200C\uFEFF']) {
+      c.setReply(blank);
+      await c.reply();
+    }
     expect(backend.requestsTo('POST /support/tickets/t-1/reply')).toHaveLength(0);
 
     c.setReply('  Merci  ');

@@ -12,6 +12,8 @@ import { LanguageSwitch } from '../session_pages/LanguageSwitch';
 import { PasswordChangePage } from '../session_pages/PasswordChangePage';
 import { TotpEnrolPage } from '../session_pages/TotpEnrolPage';
 import { NoticeBar } from './NoticeBar';
+import { SmsBudgetBadge } from './SmsBudgetBadge';
+import { SmsBudgetWatch } from './sms_budget_watch';
 
 // Every screen but the shell loads when first opened: Leaflet and the tables stay out of the first script.
 const LiveMapPage = lazy(() => import('../live_map/LiveMapPage'));
@@ -46,6 +48,14 @@ export function ConsoleShell({ operator }: { operator: Operator }) {
     alarm.start();
     return () => alarm.dispose();
   }, [alarm, canEmergencies]);
+  // The SMS budget is shown to whoever may look at the channels (the deliveries list).
+  const canChannels = operator.permissions.has('settings.manage');
+  const smsBudget = useMemo(() => new SmsBudgetWatch({ api: services.api }), [services]);
+  useEffect(() => {
+    if (!canChannels) return;
+    smsBudget.start();
+    return () => smsBudget.dispose();
+  }, [smsBudget, canChannels]);
   const stream = useSyncExternalStore(
     (listener) => services.events.onStatus(listener),
     () => services.events.status,
@@ -65,6 +75,7 @@ export function ConsoleShell({ operator }: { operator: Operator }) {
               ? t('جارٍ الاتصال…', 'Connexion…')
               : t('انقطع البث — إعادة المحاولة', 'Flux coupé — nouvel essai')}
         </span>
+        {canChannels && <SmsBudgetBadge watch={smsBudget} />}
         <span className="spacer" />
         <LanguageSwitch />
         <NavLink to="/account" className="who">

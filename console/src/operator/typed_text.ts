@@ -2,15 +2,19 @@ import { pair, type Pair } from '../core/l10n/locale';
 
 // The server's rule for every text a person types, checked before sending so the operator learns what
 // is wrong beside the field: no control characters (tab and line breaks excepted), no bidirectional
-// embeddings, overrides or isolates, and not only white space.
+// embeddings, overrides or isolates, and not only white space or other characters that show nothing.
 
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u202A-\u202E\u2066-\u2069]/u;
+// White space, the default-ignorable characters (zero-width space and joiners, BOM, bidi marks…) and
+// the blank Braille pattern: a text of them only is empty.
+const BLANK = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const visibleLength = (value: string): number => value.replace(BLANK, '').length;
 
 export interface TextRule {
   /** Longest length, counted after trimming. */
   max: number;
-  /** Shortest length after trimming (1 by default); 0 lets the field stay empty. */
+  /** Shortest length of what shows (1 by default); 0 lets the field stay empty. */
   min?: number;
 }
 
@@ -18,13 +22,15 @@ export interface TextRule {
 export function textProblem(value: string, rule: TextRule): Pair | null {
   const text = value.trim();
   const min = rule.min ?? 1;
+  const invisible = pair(
+    'النص يحتوي على رموز غير مرئية غير مسموح بها',
+    'Le texte contient des caractères invisibles non autorisés',
+  );
   if (text === '') return min === 0 ? null : pair('هذا الحقل مطلوب', 'Ce champ est obligatoire');
-  if (FORBIDDEN.test(value))
-    return pair(
-      'النص يحتوي على رموز غير مرئية غير مسموح بها',
-      'Le texte contient des caractères invisibles non autorisés',
-    );
-  if (text.length < min) return pair(`${min} أحرف على الأقل`, `Au moins ${min} caractères`);
+  if (visibleLength(text) === 0)
+    return min === 0 ? invisible : pair('هذا الحقل مطلوب', 'Ce champ est obligatoire');
+  if (FORBIDDEN.test(value)) return invisible;
+  if (visibleLength(text) < min) return pair(`${min} أحرف على الأقل`, `Au moins ${min} caractères`);
   if (text.length > rule.max)
     return pair(
       `النص أطول من ${rule.max} حرفًا (${text.length})`,

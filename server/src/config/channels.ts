@@ -1,11 +1,12 @@
 import {
   ConfigError,
   choice,
+  perMode,
   readSettings,
-  settingsSchema,
   text,
   whole,
   withoutTrailingSlashes,
+  type AppMode,
   type Env,
 } from './settings.js';
 
@@ -57,6 +58,17 @@ export interface ChannelSettings {
   smsPerNumberPerDay: number;
   /** SMS sent by the whole platform in a day. */
   smsPerDay: number;
+  /** Share (percent) of smsPerDay that only password recovery codes may use. */
+  smsRecoveryReservePercent: number;
+  /** Sign-up codes in a day to one client network (smsSignupIpv4Prefix / smsSignupIpv6Prefix bits). */
+  smsSignupPerNetworkPerDay: number;
+  smsSignupIpv4Prefix: number;
+  smsSignupIpv6Prefix: number;
+  /** Sign-up codes in a day to the numbers sharing their first smsSignupPrefixDigits digits. */
+  smsSignupPerPrefixPerDay: number;
+  smsSignupPrefixDigits: number;
+  /** Percent of the day's SMS open to sign-ups and notifications spent at which operators are warned. */
+  smsAlertPercent: number;
   /** Tries of one SMS, e-mail or WhatsApp message before it is given up. */
   maxAttempts: number;
   /** Time limit of one request to a provider (HTTP or SMTP). */
@@ -80,7 +92,23 @@ const LANGUAGE_CODE = {
   description: 'a template language code such as ar or fr_FR',
 } as const;
 
-const CHANNEL_SETTINGS = settingsSchema({
+/**
+ * A sender address: "Name <address>" or an address. Production wants a domain with a dot; the demo also
+ * takes a machine's own name (no-reply@localhost), which local SMTP servers accept.
+ */
+function senderAddress(mode: AppMode) {
+  const address =
+    mode === 'demo' ? '[^\\s<>@]+@[^\\s<>@.]+(\\.[^\\s<>@.]+)*' : '[^\\s<>@]+@[^\\s<>@]+\\.[^\\s<>@]+';
+  return {
+    pattern: `^([^<>\\r\\n]{0,100}<${address}>|${address})$`,
+    description:
+      mode === 'demo'
+        ? 'an address such as "Kelvorina <no-reply@example.dz>" or "Kelvorina <no-reply@localhost>"'
+        : 'an address such as "Kelvorina <no-reply@example.dz>"',
+  };
+}
+
+const CHANNEL_SETTINGS = perMode((mode) => ({
   SMS_PROVIDER_URL: text(HTTP_ADDRESS),
   SMS_PROVIDER_METHOD: choice(['POST', 'GET'] as const, 'POST'),
   SMS_PROVIDER_HEADERS: text({ writeOnly: true }),
@@ -98,15 +126,19 @@ const CHANNEL_SETTINGS = settingsSchema({
   }),
   SMS_MAX_PER_NUMBER_PER_DAY: whole(1, 1000, 10),
   SMS_MAX_PER_DAY: whole(1, 10_000_000, 5000),
+  SMS_RECOVERY_RESERVE_PERCENT: whole(0, 90, 20),
+  SMS_SIGNUP_PER_NETWORK_PER_DAY: whole(1, 10_000_000, 20),
+  SMS_SIGNUP_IPV4_PREFIX: whole(8, 32, 24),
+  SMS_SIGNUP_IPV6_PREFIX: whole(16, 128, 48),
+  SMS_SIGNUP_PER_PREFIX_PER_DAY: whole(1, 10_000_000, 10),
+  SMS_SIGNUP_PREFIX_DIGITS: whole(4, 15, 10),
+  SMS_ALERT_PERCENT: whole(1, 100, 80),
   SMTP_URL: text({
     pattern: '^[Ss][Mm][Tt][Pp][Ss]?://\\S+$',
     description: 'an smtp:// or smtps:// address',
     writeOnly: true,
   }),
-  SMTP_FROM: text({
-    pattern: '^([^<>\\r\\n]{0,100}<[^\\s<>@]+@[^\\s<>@]+\\.[^\\s<>@]+>|[^\\s<>@]+@[^\\s<>@]+\\.[^\\s<>@]+)$',
-    description: 'an address such as "Kelvorina <no-reply@example.dz>"',
-  }),
+  SMTP_FROM: text(senderAddress(mode)),
   WHATSAPP_TOKEN: text({ writeOnly: true }),
   WHATSAPP_PHONE_NUMBER_ID: text({ pattern: '^\\d{5,20}$', description: 'the digits of a phone-number id' }),
   WHATSAPP_API_BASE: text({ ...HTTP_ADDRESS, default: WHATSAPP_API_BASE }),
@@ -121,7 +153,7 @@ const CHANNEL_SETTINGS = settingsSchema({
   WHATSAPP_LANGUAGE_FR: text({ ...LANGUAGE_CODE, default: 'fr' }),
   CHANNEL_MAX_ATTEMPTS: whole(1, 50, 8),
   CHANNEL_TIMEOUT_SECONDS: whole(1, 60, 10),
-});
+}));
 
 function httpAddress(name: string, value: string): string {
   try {
@@ -166,8 +198,8 @@ function smtpAddress(value: string): string {
 }
 
 /** The SMS provider, SMTP and the WhatsApp Cloud API, and the SMS budget. */
-export function readChannelSettings(env: Env): ChannelSettings {
-  const values = readSettings(env, CHANNEL_SETTINGS);
+export function readChannelSettings(env: Env, mode: AppMode): ChannelSettings {
+  const values = readSettings(env, CHANNEL_SETTINGS[mode]);
   const refusals: string[] = [];
 
   let sms: HttpSmsSettings | null = null;
@@ -229,6 +261,13 @@ export function readChannelSettings(env: Env): ChannelSettings {
     whatsapp,
     smsPerNumberPerDay: values.SMS_MAX_PER_NUMBER_PER_DAY,
     smsPerDay: values.SMS_MAX_PER_DAY,
+    smsRecoveryReservePercent: values.SMS_RECOVERY_RESERVE_PERCENT,
+    smsSignupPerNetworkPerDay: values.SMS_SIGNUP_PER_NETWORK_PER_DAY,
+    smsSignupIpv4Prefix: values.SMS_SIGNUP_IPV4_PREFIX,
+    smsSignupIpv6Prefix: values.SMS_SIGNUP_IPV6_PREFIX,
+    smsSignupPerPrefixPerDay: values.SMS_SIGNUP_PER_PREFIX_PER_DAY,
+    smsSignupPrefixDigits: values.SMS_SIGNUP_PREFIX_DIGITS,
+    smsAlertPercent: values.SMS_ALERT_PERCENT,
     maxAttempts: values.CHANNEL_MAX_ATTEMPTS,
     timeoutSeconds: values.CHANNEL_TIMEOUT_SECONDS,
   };

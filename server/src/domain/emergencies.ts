@@ -3,6 +3,7 @@ import { withTransaction } from '../db/transactions.js';
 import type { NotificationSettings } from '../config.js';
 import { notFound } from '../errors.js';
 import type { Delivery } from './delivery.js';
+import { EMERGENCY_PRIORITY } from './channels/channel_queue.js';
 import { LIVE_STATUSES } from './order_record.js';
 import { maskPhone } from './sms_sender.js';
 import { publishEvent } from './operator_events.js';
@@ -158,6 +159,7 @@ export async function raiseEmergency(
             last_error: null,
             created_at: at,
             done_at: null,
+            priority: EMERGENCY_PRIORITY,
           })),
         )
         .execute();

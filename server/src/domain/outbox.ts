@@ -7,7 +7,7 @@ import type { Clock } from './clock.js';
 import type { FcmClient, FetchLike } from './fcm_client.js';
 import type { PushPayload } from './push_queue.js';
 import type { SmsSender } from './sms_sender.js';
-import { limitReason, takeSmsBudget } from './channels/channel_queue.js';
+import { limitReason, smsLimitsOf, takeSmsBudget } from './channels/sms_budget.js';
 import type { ChannelResult } from './channels/channel_result.js';
 import type { SmsProvider } from './channels/http_sms.js';
 import type { Mailer, MailMessage } from './channels/smtp_mail.js';
@@ -47,7 +47,15 @@ export interface OutboxDeps {
 
 /** How long a claimed row stays with its claimer before another process may take it. */
 export const LEASE_SECONDS = 60;
+/** Rows one claim takes at most. */
 const BATCH = 20;
+/**
+ * Rows of one channel under way at once in this process. A channel at it takes no more rows until one
+ * settles (its due rows stay for another process meanwhile); the other channels go on.
+ */
+export const LANE_WIDTH = 20;
+/** Claims one pass makes at most before it leaves the rest to the next one. */
+const PASS_ROUNDS = 10;
 const BACKOFF_BASE_SECONDS = 2;
 const BACKOFF_MAX_SECONDS = 600;
 const WEBHOOK_TIMEOUT_MS = 10_000;
@@ -87,10 +95,22 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * one conditional update that sets a lease (on PostgreSQL over rows locked with SKIP LOCKED, so
  * claimers never wait on each other), sent, and then marked by its claimer only. A process that dies
  * holding rows loses them when the lease runs out, and the next pass sends them.
+ *
+ * Each channel is a lane of its own: a pass starts the due rows of every lane with room and returns
+ * without waiting for them, so an SMTP server that never answers holds only the e-mails it was given,
+ * never a webhook, an SMS or a push claimed after them. Emergencies are claimed first.
  */
 export class OutboxDrainer {
   readonly owner: string;
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly lanes = new Map<OutboxChannel, Set<Promise<void>>>();
+  /** The pass under way, if any; a pass asked for meanwhile runs once more after it. */
+  private passing: Promise<number> | null = null;
+  private passAgain = false;
+  /** The last pass left due rows behind (a lane was full): a settled row asks for another pass. */
+  private crowded = false;
+  private halted = false;
+  private startedRows = 0;
 
   constructor(private readonly deps: OutboxDeps) {
     this.owner = deps.owner ?? randomUUID();
@@ -105,8 +125,11 @@ export class OutboxDrainer {
     return channels;
   }
 
-  /** Takes up to `limit` due rows for this process (only the row `id` when given), codes first. */
-  async claim(limit = BATCH, id?: string): Promise<OutboxRow[]> {
+  /**
+   * Takes up to `limit` due rows for this process (only the row `id` when given; only those of `channels`
+   * when given), emergencies first, then codes.
+   */
+  async claim(limit = BATCH, id?: string, channels = this.channels()): Promise<OutboxRow[]> {
     const { db, dialect } = this.deps.handle;
     const now = this.deps.clock().getTime();
     const at = iso(now);
@@ -114,7 +137,7 @@ export class OutboxDrainer {
       .selectFrom('outbox')
       .select('id')
       .where('status', '=', 'PENDING')
-      .where('channel', 'in', this.channels())
+      .where('channel', 'in', channels)
       .where('next_attempt_at', '<=', at)
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
       .$if(id !== undefined, (q) => q.where('id', '=', id!))
@@ -139,16 +162,130 @@ export class OutboxDrainer {
     );
   }
 
-  /** One pass: claims due rows and delivers them, until none is due. Returns how many were handled. */
-  async drain(maxRounds = 10): Promise<number> {
-    let handled = 0;
-    for (let round = 0; round < maxRounds; round += 1) {
-      const rows = await this.claim();
-      if (rows.length === 0) break;
-      await Promise.all(rows.map((row) => this.deliver(row)));
-      handled += rows.length;
+  /**
+   * The background's pass: claims the due rows of every lane with room and starts them, without waiting
+   * for them to be delivered. Returns how many it started. Passes never overlap: one asked for while
+   * another runs follows it.
+   */
+  pass(): Promise<number> {
+    if (this.halted) return Promise.resolve(0);
+    if (this.passing !== null) {
+      this.passAgain = true;
+      return this.passing;
     }
-    return handled;
+    const run = async (): Promise<number> => {
+      let started = 0;
+      do {
+        this.passAgain = false;
+        started += await this.fillLanes();
+      } while (this.passAgain && !this.halted);
+      return started;
+    };
+    const passing = run().finally(() => {
+      if (this.passing === passing) this.passing = null;
+    });
+    this.passing = passing;
+    return passing;
+  }
+
+  private async fillLanes(): Promise<number> {
+    let started = 0;
+    this.crowded = false;
+    for (let round = 0; round < PASS_ROUNDS; round += 1) {
+      const channels = this.channels();
+      const open = channels.filter((channel) => this.lane(channel).size < LANE_WIDTH);
+      if (open.length < channels.length) this.crowded = true;
+      if (open.length === 0) break;
+      const room = new Map(open.map((channel) => [channel, LANE_WIDTH - this.lane(channel).size]));
+      const limit = Math.min(
+        BATCH,
+        [...room.values()].reduce((a, b) => a + b, 0),
+      );
+      const rows = await this.claim(limit, undefined, open);
+      // One claim serves several lanes: what a lane has no room for goes back to the queue at once.
+      const over: string[] = [];
+      for (const row of rows) {
+        const left = room.get(row.channel) ?? 0;
+        if (left === 0) {
+          over.push(row.id);
+          continue;
+        }
+        room.set(row.channel, left - 1);
+        this.startInLane(row);
+        started += 1;
+      }
+      if (over.length > 0) await this.release(over);
+      if (rows.length < limit) return started;
+    }
+    this.crowded = true;
+    return started;
+  }
+
+  /** Gives claimed rows back untried: their lease ends and their try is not counted. */
+  private async release(ids: string[]): Promise<void> {
+    await this.deps.handle.db
+      .updateTable('outbox')
+      .set((eb) => ({ lease_owner: null, lease_until: null, attempts: eb('attempts', '-', 1) }))
+      .where('id', 'in', ids)
+      .where('lease_owner', '=', this.owner)
+      .where('status', '=', 'PENDING')
+      .execute();
+  }
+
+  private lane(channel: OutboxChannel): Set<Promise<void>> {
+    let lane = this.lanes.get(channel);
+    if (lane === undefined) {
+      lane = new Set();
+      this.lanes.set(channel, lane);
+    }
+    return lane;
+  }
+
+  private startInLane(row: OutboxRow): void {
+    const lane = this.lane(row.channel);
+    this.startedRows += 1;
+    const work = this.deliver(row)
+      .catch((error: unknown) =>
+        this.deps.log.error({ outboxId: row.id, error: (error as Error).message }, 'delivery failed'),
+      )
+      .finally(() => {
+        lane.delete(work);
+        // Room again in a lane that had to leave rows behind: take them now rather than a pass later.
+        if (this.crowded)
+          this.pass().catch((error: unknown) =>
+            this.deps.log.error({ error: (error as Error).message }, 'delivery pass failed'),
+          );
+      });
+    lane.add(work);
+  }
+
+  /**
+   * Passes until nothing is due, each waiting for what it started: the whole queue as it stands, at once
+   * (tests, the command line). Returns how many rows were handled.
+   */
+  async drain(maxRounds = 10): Promise<number> {
+    const before = this.startedRows;
+    for (let round = 0; round < maxRounds; round += 1) {
+      const started = await this.pass();
+      await this.settled();
+      if (started === 0) break;
+    }
+    return this.startedRows - before;
+  }
+
+  /** Resolves once no pass runs and no lane has a row under way. */
+  private async settled(): Promise<void> {
+    for (;;) {
+      const pending = [...this.lanes.values()].flatMap((lane) => [...lane]);
+      if (this.passing !== null) pending.push(this.passing.then(() => undefined));
+      if (pending.length === 0) return;
+      await Promise.all(pending.map((p) => p.catch(() => undefined)));
+    }
+  }
+
+  /** No pass starts any more (the server stops); rows under way still finish (see idle). */
+  halt(): void {
+    this.halted = true;
   }
 
   /**
@@ -167,9 +304,10 @@ export class OutboxDrainer {
     this.inFlight.add(work);
   }
 
-  /** Resolves once every immediate delivery under way has settled (the server waits before it stops). */
+  /** Resolves once every delivery under way has settled (the server waits before it stops). */
   async idle(): Promise<void> {
     await Promise.all([...this.inFlight]);
+    await this.settled();
   }
 
   private maxAttempts(row: OutboxRow): number {
@@ -225,11 +363,10 @@ export class OutboxDrainer {
       // A notification's SMS counts against the limits when it is first sent; a code's was counted
       // when it was requested, so that the request could be refused.
       if (row.purpose === 'NOTIFICATION' && row.attempts === 1) {
-        const refusal = await takeSmsBudget(this.deps.handle.db, row.target, this.deps.clock(), {
-          perNumberPerDay: channels.settings.smsPerNumberPerDay,
-          perDay: channels.settings.smsPerDay,
-        });
-        if (refusal !== null) return { kind: 'failed', error: limitReason(refusal) };
+        const limits = smsLimitsOf(channels.settings);
+        const use = { purpose: 'NOTIFICATION' } as const;
+        const refusal = await takeSmsBudget(this.deps.handle.db, row.target, this.deps.clock(), limits, use);
+        if (refusal !== null) return { kind: 'failed', error: limitReason(refusal, use, limits) };
       }
       const payload = JSON.parse(row.payload_json) as { text: string };
       return channels.sms.send(row.target, payload.text);

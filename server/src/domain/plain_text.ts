@@ -9,9 +9,19 @@ import { AppError } from '../errors.js';
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u202A-\u202E\u2066-\u2069]/u;
 
+/**
+ * What shows nothing on a screen: white space, and the default-ignorable characters (zero-width space
+ * and joiners, word joiner, BOM, soft hyphen, the bidi marks, variation selectors, Hangul fillers…),
+ * and the blank Braille pattern. A text made only of them reads as empty, however long it is.
+ */
+const BLANK = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** The length of what a reader sees of the text: its blank characters left out. */
+export const visibleLength = (value: string): number => value.replace(BLANK, '').length;
+
 /** Empty, or holding something visible and nothing from FORBIDDEN. */
 export function isPlainText(value: string): boolean {
-  return !FORBIDDEN.test(value) && (value === '' || value.trim() !== '');
+  return !FORBIDDEN.test(value) && (value === '' || visibleLength(value) > 0);
 }
 
 export const invalidText = (field?: string) =>

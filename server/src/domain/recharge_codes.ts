@@ -25,6 +25,14 @@ export const codeRefusals = {
   unknown: () => refusal(404, 'CODE_UNKNOWN', 'الكود غير صحيح — تحقق منه', 'Code invalide — vérifiez-le'),
   used: () => refusal(409, 'CODE_ALREADY_USED', 'هذا الكود مستعمل من قبل', 'Ce code a déjà été utilisé'),
   expired: () => refusal(410, 'CODE_EXPIRED', 'انتهت صلاحية هذا الكود', 'Ce code a expiré'),
+  // Not "wrong code": the driver would retype a good code; the card is what has to change.
+  disabled: () =>
+    refusal(
+      410,
+      'CODE_DISABLED',
+      'هذا الكود لم يعد صالحًا — أوقفته المنصة',
+      'Ce code n’est plus valable — la plateforme l’a désactivé',
+    ),
   tooManyTries: () =>
     refusal(
       429,
@@ -108,7 +116,8 @@ type Outcome =
   | { kind: 'done'; points: number; balance: number }
   | { kind: 'unknown' }
   | { kind: 'used' }
-  | { kind: 'expired' };
+  | { kind: 'expired' }
+  | { kind: 'disabled' };
 
 /**
  * Counts a redeem try as a wrong code before the code is checked, or refuses it when the driver has
@@ -184,9 +193,8 @@ export async function redeemCode(
               .select(['redeemed_at', 'expires_at', 'disabled_at'])
               .where('code_hash', '=', digest)
               .executeTakeFirst();
-            // A disabled code reads as no code at all, and counts as a failed try like one.
-            if (code === undefined || (code.redeemed_at === null && code.disabled_at !== null))
-              return { kind: 'unknown' } as const;
+            if (code === undefined) return { kind: 'unknown' } as const;
+            if (code.redeemed_at === null && code.disabled_at !== null) return { kind: 'disabled' } as const;
             return code.redeemed_at !== null ? ({ kind: 'used' } as const) : ({ kind: 'expired' } as const);
           }
           const points = toNumber(taken.points) ?? 0;
@@ -219,8 +227,10 @@ export async function redeemCode(
           return { kind: 'done', points, balance: balance ?? 0 } as const;
         });
 
-  // The try was counted as a failure before the code was looked at; only a wrong code keeps it.
+  // The try was counted as a failure before the code was looked at; a wrong code keeps it, and so does a
+  // disabled one: saying it was disabled tells nothing of any other code, and its tries stay bounded.
   if (outcome.kind === 'unknown') throw codeRefusals.unknown();
+  if (outcome.kind === 'disabled') throw codeRefusals.disabled();
   await db.deleteFrom('redeem_failures').where('id', '=', tryId).execute();
   if (outcome.kind === 'used') throw codeRefusals.used();
   if (outcome.kind === 'expired') throw codeRefusals.expired();

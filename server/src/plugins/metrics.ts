@@ -2,11 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
+import { smsBudgetStatus, type SmsLimits } from '../domain/channels/sms_budget.js';
 import type { Delivery } from '../domain/delivery.js';
 import { addMetricSources, collectProcessMetrics, registry, requestSeconds } from '../metrics.js';
 
 export interface MetricsOptions {
   delivery: Delivery;
+  /** The SMS limits when an SMS provider is set (only then are SMS counted). */
+  smsLimits: SmsLimits | null;
 }
 
 /** Times every request by its route pattern (never the raw URL: ids would make a series per order). */
@@ -37,6 +40,10 @@ async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<v
         : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
     },
     queueDepths: () => ({ location_writes: delivery.locations.depth }),
+    smsBudget: async () => {
+      const limits = options.smsLimits;
+      return limits === null ? null : smsBudgetStatus(delivery.db, delivery.clock(), limits);
+    },
   });
   app.addHook('onClose', async () => {
     remove();

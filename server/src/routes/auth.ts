@@ -23,6 +23,7 @@ import {
   withdrawLoginAttempt,
 } from '../domain/login_limits.js';
 import { queueCodeSms } from '../domain/channels/channel_queue.js';
+import { smsLimitsOf } from '../domain/channels/sms_budget.js';
 import { checkOtp, consumeOtp, issueOtp, otpExpired, otpMessage, type OtpPurpose } from '../domain/otp.js';
 import { hashingBusy } from '../domain/passwords.js';
 import { MAX_REFERRAL_CODE_LENGTH } from '../domain/referral.js';
@@ -99,6 +100,15 @@ const smsLimitReached = () =>
     'Plus aucun SMS ne peut être envoyé à ce numéro aujourd’hui — réessayez demain',
   );
 
+// The network, the number block or the day's open share held: nothing about this one number.
+const signupSmsLimitReached = () =>
+  new AppError(
+    429,
+    'SMS_LIMIT_REACHED',
+    'طُلبت رموز تسجيل كثيرة اليوم — حاول غدًا',
+    'Trop de codes d’inscription demandés aujourd’hui — réessayez demain',
+  );
+
 const badCredentials = () =>
   new AppError(
     401,
@@ -128,10 +138,7 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
   const sms =
     options.smsSender ??
     createOutboxSmsSender(db, app.log, { logBodies: config.appMode === 'demo', now: clock });
-  const smsLimits = {
-    perNumberPerDay: config.channels.smsPerNumberPerDay,
-    perDay: config.channels.smsPerDay,
-  };
+  const smsLimits = smsLimitsOf(config.channels);
 
   // An unknown e-mail (or an account without a password) still costs one scrypt run, so the answer
   // time does not tell it from a wrong password.
@@ -166,12 +173,13 @@ export default async function authRoutes(app: FastifyInstance, options: AuthRout
         const queued = await queueCodeSms(
           db,
           smsLimits,
-          { phone, purpose, text: body, expiresAt: issued.expiresAt },
+          { phone, purpose, text: body, expiresAt: issued.expiresAt, clientAddress },
           now,
         );
         // Sign-up already tells a taken number apart; recovery never says whether a number has an
         // account, so its refusal is only a failed delivery the operators see.
-        if (queued.refusal !== null && purpose === 'SIGNUP') throw smsLimitReached();
+        if (queued.refusal !== null && purpose === 'SIGNUP')
+          throw queued.refusal === 'number' ? smsLimitReached() : signupSmsLimitReached();
         if (queued.refusal === null) app.outbox.deliverNow(queued.id);
       }
     }

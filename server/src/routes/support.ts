@@ -18,6 +18,7 @@ import {
   type TicketCategory,
   type TicketPriority,
 } from '../domain/support.js';
+import { visibleLength } from '../domain/plain_text.js';
 import { AppError } from '../errors.js';
 import { currentSession } from '../plugins/auth.js';
 import { ADDRESS_FACTOR, perAccountPerMinute } from '../plugins/account_limits.js';
@@ -55,10 +56,13 @@ const idParams = {
 
 export const tooShort = (ar: string, fr: string) => new AppError(400, 'VALIDATION_FAILED', ar, fr);
 
-/** A text field trimmed and held to its bounds, or a bilingual 400. */
+/**
+ * A text field trimmed and held to its bounds, or a bilingual 400. The shortest length counts what shows:
+ * zero-width and other invisible characters make no subject.
+ */
 export function boundedText(value: string, min: number, max: number, field: 'subject' | 'body'): string {
   const trimmed = value.trim();
-  if (trimmed.length >= min && trimmed.length <= max) return trimmed;
+  if (visibleLength(trimmed) >= min && trimmed.length <= max) return trimmed;
   const [ar, fr] =
     field === 'subject'
       ? [`الموضوع بين ${min} و${max} حرفًا`, `Le sujet doit compter de ${min} à ${max} caractères`]

@@ -4,14 +4,22 @@ import type { ChannelSettings } from '../../config.js';
 import type { Database } from '../../db/database.js';
 import type { OutboxChannel, OutboxTable } from '../../db/schema.js';
 import { withTransaction } from '../../db/transactions.js';
-import { smsLimited } from '../../metrics.js';
 import type { NotificationPreferences } from '../notification_preferences.js';
 import { bodyIn, driverLanguage, notificationSms, titleIn, type BilingualText } from './channel_texts.js';
+import {
+  limitReason,
+  takeSmsBudget,
+  type SmsLimitRefusal,
+  type SmsLimits,
+  type SmsUse,
+} from './sms_budget.js';
 import { renderMail } from './smtp_mail.js';
 
 export type MessagePurpose = 'SIGNUP' | 'PASSWORD_RESET' | 'NOTIFICATION' | 'EMERGENCY';
 
-/** Codes first: a sign-up code never waits behind a burst of notifications. */
+/** Emergencies before anything: the operators must hear of a driver in danger first. */
+export const EMERGENCY_PRIORITY = -1;
+/** Codes next: a sign-up code never waits behind a burst of notifications. */
 export const CODE_PRIORITY = 0;
 export const DEFAULT_PRIORITY = 1;
 
@@ -45,62 +53,6 @@ export function outboxRow(
   };
 }
 
-export interface SmsLimits {
-  perNumberPerDay: number;
-  perDay: number;
-}
-
-export type SmsLimitRefusal = 'number' | 'day';
-
-/** One more SMS for the scope today, unless it already has `limit`: one conditional upsert. */
-async function takeOne(db: Database, scope: string, day: string, limit: number): Promise<boolean> {
-  const row = await db
-    .insertInto('sms_budget')
-    .values({ scope, day, sent: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['scope', 'day'])
-        .doUpdateSet((eb) => ({ sent: eb('sms_budget.sent', '+', 1) }))
-        .where('sms_budget.sent', '<', limit),
-    )
-    .returning('sent')
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/**
- * Counts one SMS to the number against the day's limits (per number, and for the platform), in the
- * database so that every process draws on the same budget. Each count is a conditional upsert, so
- * parallel requests can never pass a full limit together; a refusal by the platform's limit gives the
- * number's count back in the same transaction. Returns null when the SMS may go, else which limit held.
- */
-export async function takeSmsBudget(
-  db: Database,
-  phone: string,
-  now: Date,
-  limits: SmsLimits,
-): Promise<SmsLimitRefusal | null> {
-  const day = now.toISOString().slice(0, 10);
-  const refusal = await withTransaction(db, async (trx): Promise<SmsLimitRefusal | null> => {
-    if (!(await takeOne(trx, `+${phone.replace(/^\+/, '')}`, day, limits.perNumberPerDay))) return 'number';
-    if (await takeOne(trx, '*', day, limits.perDay)) return null;
-    await trx
-      .updateTable('sms_budget')
-      .set((eb) => ({ sent: eb('sent', '-', 1) }))
-      .where('scope', '=', `+${phone.replace(/^\+/, '')}`)
-      .where('day', '=', day)
-      .execute();
-    return 'day';
-  });
-  if (refusal !== null) smsLimited.inc({ scope: refusal === 'number' ? 'per_number' : 'per_day' });
-  return refusal;
-}
-
-export const limitReason = (refusal: SmsLimitRefusal): string =>
-  refusal === 'number'
-    ? 'SMS limit: this number has had its SMS for today'
-    : 'SMS limit: the platform’s SMS for today are spent';
-
 /**
  * Queues a code's SMS ahead of other traffic, dying with the code, after counting it against the SMS
  * limits; a refused one is kept as a failed delivery so operators see it. Earlier unsent codes of the
@@ -109,10 +61,20 @@ export const limitReason = (refusal: SmsLimitRefusal): string =>
 export async function queueCodeSms(
   db: Database,
   limits: SmsLimits,
-  input: { phone: string; purpose: 'SIGNUP' | 'PASSWORD_RESET'; text: string; expiresAt: string },
+  input: {
+    phone: string;
+    purpose: 'SIGNUP' | 'PASSWORD_RESET';
+    text: string;
+    expiresAt: string;
+    clientAddress: string;
+  },
   now: Date,
 ): Promise<{ id: string; refusal: SmsLimitRefusal | null }> {
-  const refusal = await takeSmsBudget(db, input.phone, now, limits);
+  const use: SmsUse =
+    input.purpose === 'SIGNUP'
+      ? { purpose: 'SIGNUP', clientAddress: input.clientAddress }
+      : { purpose: 'PASSWORD_RESET' };
+  const refusal = await takeSmsBudget(db, input.phone, now, limits, use);
   const extra = { purpose: input.purpose, expires_at: input.expiresAt, priority: CODE_PRIORITY };
   const row =
     refusal === null
@@ -121,7 +83,7 @@ export async function queueCodeSms(
           ...extra,
           status: 'FAILED',
           done_at: now.toISOString(),
-          last_error: limitReason(refusal),
+          last_error: limitReason(refusal, use, limits),
         });
   await withTransaction(db, async (trx) => {
     if (refusal === null)

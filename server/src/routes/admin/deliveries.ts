@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OutboxChannel, OutboxStatus } from '../../db/schema.js';
+import { smsBudgetStatus, smsLimitsOf } from '../../domain/channels/sms_budget.js';
 import { channelName } from '../../domain/outbox.js';
 import { maskPhone } from '../../domain/sms_sender.js';
 import type { AdminOptions } from './context.js';
@@ -57,6 +58,15 @@ export default async function adminDeliveryRoutes(
   options: AdminOptions,
 ): Promise<void> {
   const { db } = options.delivery;
+
+  // Today's SMS against the budget (the console warns when it runs low); null without an SMS provider,
+  // when nothing is counted.
+  app.get('/admin/sms-budget', { config: { access: 'settings.manage' } }, async () => ({
+    data:
+      options.config.channels.sms === null
+        ? null
+        : await smsBudgetStatus(db, options.delivery.clock(), smsLimitsOf(options.config.channels)),
+  }));
 
   app.get<{ Querystring: DeliveriesQuery }>(
     '/admin/deliveries',
