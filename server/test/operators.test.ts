@@ -218,6 +218,67 @@ describe('console sessions', () => {
     if (status === 403) expect(refusalCode(response)).toBe('ORIGIN_REFUSED');
   });
 
+  it.each([
+    ['no Origin', undefined],
+    ['another site', 'https://evil.example'],
+    ['a look-alike of its own origin', 'http://localhost:80.evil.example'],
+  ])('refuses a PATCH and a DELETE by cookie from %s, and changes nothing', async (_case, origin) => {
+    const admin = await session(['admin']);
+    const target = await session(['support']);
+    const targetId = (
+      json(await asCookie(target.cookie, 'GET', '/v1/admin/session')).data as { operator: { id: string } }
+    ).operator.id;
+    const headers = (cookie: string) => ({ cookie, ...(origin === undefined ? {} : { origin }) });
+    const patched = await t.app.inject({
+      method: 'PATCH',
+      url: `/v1/admin/operators/${targetId}`,
+      headers: headers(admin.cookie),
+      payload: { disabled: true },
+    });
+    const signedOut = await t.app.inject({
+      method: 'DELETE',
+      url: '/v1/admin/session',
+      headers: headers(admin.cookie),
+    });
+    expect([patched.statusCode, refusalCode(patched)]).toEqual([403, 'ORIGIN_REFUSED']);
+    expect([signedOut.statusCode, refusalCode(signedOut)]).toEqual([403, 'ORIGIN_REFUSED']);
+    // The operator is not disabled and both sessions go on.
+    expect((await asCookie(target.cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    expect((await asCookie(admin.cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    expect(signedOut.cookies).toEqual([]);
+  });
+
+  it('refuses a sign-in posted from another site: no session, no cookie, no failure counted', async () => {
+    const email = await makeOperator(['support']);
+    const sessions = () =>
+      t.database.handle.db
+        .selectFrom('operator_sessions')
+        .select('id')
+        .execute()
+        .then((rows) => rows.length);
+    const before = await sessions();
+    for (const origin of ['https://evil.example', 'null']) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/v1/admin/session',
+        headers: { origin },
+        payload: { email, password: PASSWORD },
+      });
+      expect([response.statusCode, refusalCode(response)]).toEqual([403, 'ORIGIN_REFUSED']);
+      expect(response.cookies).toEqual([]);
+    }
+    expect(await sessions()).toBe(before);
+    const failures = await t.database.handle.db.selectFrom('login_failures').select('id').execute();
+    expect(failures).toEqual([]);
+    // Scripts and the command line send no Origin: they still sign in.
+    const scripted = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/session',
+      payload: { email, password: PASSWORD },
+    });
+    expect(scripted.statusCode).toBe(200);
+  });
+
   it('counts failed sign-ins before the password is checked and then refuses for a while', async () => {
     const email = await makeOperator(['support']);
     const tries = await Promise.all(Array.from({ length: 8 }, () => signIn(email, 'wrong password 0')));
@@ -359,13 +420,53 @@ describe('second factor', () => {
       secret: string;
     };
     expect(started.otpauthUri).toMatch(/^otpauth:\/\/totp\/Kelvorina:.*secret=/);
+    const confirmCode = codeAt(started.secret, t.clock.now());
     const confirmed = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
-      code: codeAt(started.secret, t.clock.now()),
+      code: confirmCode,
     });
     const { recoveryCodes } = json(confirmed).data as { recoveryCodes: string[] };
     expect(recoveryCodes).toHaveLength(10);
-    return { email, secret: started.secret, recoveryCodes };
+    return { email, cookie, secret: started.secret, recoveryCodes, confirmCode };
   }
+
+  const STEP_MS = 30 * 1000;
+  const stepsAway = (steps: number) => new Date(t.clock.now().getTime() + steps * STEP_MS);
+
+  it('refuses a code two or more steps from now, at sign-in and at enrolment, and takes one a step off', async () => {
+    const { email, secret } = await enrolled();
+    t.clock.advance(10 * 60);
+    for (const steps of [-3, -2, 2, 3]) {
+      const refused = await signIn(email, PASSWORD, { code: codeAt(secret, stepsAway(steps)) });
+      expect([steps, refusalCode(refused)]).toEqual([steps, 'TOTP_INVALID']);
+    }
+    // A clock a step behind or ahead of the phone's is forgiven (in order: a step once taken is spent).
+    for (const steps of [-1, 1]) {
+      const taken = await signIn(email, PASSWORD, { code: codeAt(secret, stepsAway(steps)) });
+      expect([steps, taken.statusCode]).toEqual([steps, 200]);
+    }
+
+    const { cookie } = await session(['support']);
+    const started = json(await asCookie(cookie, 'POST', '/v1/admin/session/totp')).data as { secret: string };
+    for (const steps of [-2, 2]) {
+      const refused = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+        code: codeAt(started.secret, stepsAway(steps)),
+      });
+      expect([steps, refusalCode(refused)]).toEqual([steps, 'TOTP_INVALID']);
+    }
+    const state = json(await asCookie(cookie, 'GET', '/v1/admin/session')).data as {
+      operator: { secondFactor: boolean };
+    };
+    expect(state.operator.secondFactor).toBe(false);
+  });
+
+  it('does not sign in with the code that confirmed the enrolment', async () => {
+    const { email, secret, confirmCode } = await enrolled();
+    // Still inside its own step, and a step later, where the window would otherwise take it.
+    expect(refusalCode(await signIn(email, PASSWORD, { code: confirmCode }))).toBe('TOTP_INVALID');
+    t.clock.advance(30);
+    expect(refusalCode(await signIn(email, PASSWORD, { code: confirmCode }))).toBe('TOTP_INVALID');
+    expect((await signIn(email, PASSWORD, { code: codeAt(secret, t.clock.now()) })).statusCode).toBe(200);
+  });
 
   it('asks for the code, refuses a wrong one and accepts the right one once', async () => {
     const { email, secret } = await enrolled();
