@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import * as OTPAuth from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOperator } from '../src/domain/operators.js';
 import type { Role } from '../src/domain/permissions.js';
@@ -214,6 +215,51 @@ const CASES: [name: string, WriteCase][] = [
             (await signIn(self.email, PASSWORD)).statusCode,
             (await signIn(self.email, next)).statusCode,
           ],
+        };
+      },
+    },
+  ],
+  [
+    'a second factor replaced (the old one still signs in, the other session goes on)',
+    {
+      async prepare() {
+        const self = await signedIn(['finance']);
+        const codeOf = (secret: string) =>
+          new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({
+            timestamp: t.clock.now().getTime(),
+          });
+        const first = json(await asCookie(self.cookie, 'POST', '/v1/admin/session/totp')).data as {
+          secret: string;
+        };
+        await asCookie(self.cookie, 'POST', '/v1/admin/session/totp/confirm', { code: codeOf(first.secret) });
+        t.clock.advance(30);
+        const other = await t.app.inject({
+          method: 'POST',
+          url: '/v1/admin/session',
+          headers: { origin: ORIGIN },
+          payload: { email: self.email, password: PASSWORD, code: codeOf(first.secret) },
+        });
+        const otherCookie = `kelvorina_operator=${other.cookies[0]!.value}`;
+        t.clock.advance(30);
+        const next = json(
+          await asCookie(self.cookie, 'POST', '/v1/admin/session/totp', {
+            password: PASSWORD,
+            code: codeOf(first.secret),
+          }),
+        ).data as { secret: string };
+        return {
+          write: () =>
+            asCookie(self.cookie, 'POST', '/v1/admin/session/totp/confirm', { code: codeOf(next.secret) }),
+          observe: async () => ({
+            factor: (
+              await t.database.handle.db
+                .selectFrom('operators')
+                .select('totp_secret')
+                .where('email', '=', self.email)
+                .executeTakeFirstOrThrow()
+            ).totp_secret,
+            other: (await asCookie(otherCookie, 'GET', '/v1/admin/session')).statusCode,
+          }),
         };
       },
     },

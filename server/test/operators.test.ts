@@ -493,6 +493,153 @@ describe('second factor', () => {
     expect((await signIn(email, PASSWORD, { code: recoveryCodes[1]!.toUpperCase() })).statusCode).toBe(200);
   });
 
+  const startTotp = (cookie: string, proof?: Record<string, unknown>) =>
+    asCookie(cookie, 'POST', '/v1/admin/session/totp', proof);
+  const auditActions = async () =>
+    (await t.database.handle.db.selectFrom('audit_log').select('action').orderBy('at').execute()).map(
+      (r) => r.action,
+    );
+
+  it('does not let a session alone replace the factor: the owner’s app and recovery codes keep working', async () => {
+    const { email, cookie, secret, recoveryCodes } = await enrolled();
+    t.clock.advance(60);
+    const now = () => codeAt(secret, t.clock.now());
+    const wrongCode = () => (now() === '000000' ? '111111' : '000000');
+    const actions = await auditActions();
+    const refusals = [];
+    for (const proof of [
+      undefined,
+      {},
+      { password: PASSWORD },
+      { code: now() },
+      { password: 'not the password', code: now() },
+      { password: PASSWORD, code: wrongCode() },
+      { password: PASSWORD, code: 'ffffffff-ffffffff' },
+    ])
+      refusals.push([proof, refusalCode(await startTotp(cookie, proof))]);
+    expect(refusals.map(([, code]) => code)).toEqual([
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_FAILED',
+      'TOTP_REAUTH_FAILED',
+      'TOTP_REAUTH_FAILED',
+    ]);
+    // Nothing was started, so nothing can be confirmed, whatever code is sent.
+    const confirm = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', { code: now() });
+    expect(refusalCode(confirm)).toBe('TOTP_NOT_STARTED');
+    expect(await auditActions()).toEqual(actions);
+    // The session goes on (a refusal here is no 401), and the owner's factor is untouched.
+    expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    expect((await signIn(email, PASSWORD, { code: now() })).statusCode).toBe(200);
+    expect((await signIn(email, PASSWORD, { code: recoveryCodes[0]! })).statusCode).toBe(200);
+  });
+
+  it('counts wrong proofs for a new factor as failed sign-ins of the account', async () => {
+    const { cookie, secret } = await enrolled();
+    t.clock.advance(60);
+    const tries = [];
+    for (let i = 0; i < 6; i += 1)
+      tries.push(refusalCode(await startTotp(cookie, { password: `wrong password ${i}`, code: '123456' })));
+    expect(tries).toEqual([...Array<string>(5).fill('TOTP_REAUTH_FAILED'), 'LOGIN_TOO_MANY_ATTEMPTS']);
+    const right = await startTotp(cookie, { password: PASSWORD, code: codeAt(secret, t.clock.now()) });
+    expect(refusalCode(right)).toBe('LOGIN_TOO_MANY_ATTEMPTS');
+  });
+
+  it.each([
+    ['a code of the app', 'app'],
+    ['a recovery code', 'recovery'],
+  ] as const)(
+    'replaces the factor with the password and %s, ends the other sessions and records it',
+    async (_case, proofKind) => {
+      const { email, cookie, secret, recoveryCodes } = await enrolled();
+      t.clock.advance(60);
+      const other = cookieOf(await signIn(email, PASSWORD, { code: codeAt(secret, t.clock.now()) }));
+      t.clock.advance(30);
+      const proof = proofKind === 'app' ? codeAt(secret, t.clock.now()) : recoveryCodes[0]!;
+      const started = await startTotp(cookie, { password: PASSWORD, code: proof });
+      expect(started.statusCode).toBe(200);
+      const fresh = (json(started).data as { secret: string }).secret;
+      // Until the new app's code confirms it, the old factor is the one that counts.
+      expect((await asCookie(other, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+      const confirmed = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+        code: codeAt(fresh, t.clock.now()),
+      });
+      expect(confirmed.statusCode).toBe(200);
+      const renewed = (json(confirmed).data as { recoveryCodes: string[] }).recoveryCodes;
+      expect(renewed).toHaveLength(10);
+
+      expect((await asCookie(other, 'GET', '/v1/admin/session')).statusCode).toBe(401);
+      expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+      t.clock.advance(30);
+      expect(refusalCode(await signIn(email, PASSWORD, { code: codeAt(secret, t.clock.now()) }))).toBe(
+        'TOTP_INVALID',
+      );
+      expect(refusalCode(await signIn(email, PASSWORD, { code: recoveryCodes[1]! }))).toBe('TOTP_INVALID');
+      expect((await signIn(email, PASSWORD, { code: codeAt(fresh, t.clock.now()) })).statusCode).toBe(200);
+      expect((await signIn(email, PASSWORD, { code: renewed[0]! })).statusCode).toBe(200);
+
+      const row = await t.database.handle.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', 'operator.totp_replace')
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ operator_email: email, role: 'finance', target_type: 'operator' });
+      expect(JSON.parse(row.after_json!)).toEqual({ secondFactor: true, otherSessionsEnded: 1 });
+      expect(JSON.stringify(row)).not.toContain(proof);
+    },
+  );
+
+  it('never lets a secret started before the factor existed replace it', async () => {
+    const { cookie } = await session(['support']);
+    const db = t.database.handle.db;
+    const stray = json(await startTotp(cookie)).data as { secret: string };
+    const sealed = (await db.selectFrom('operators').select(['id', 'totp_pending_secret']).execute()).find(
+      (r) => r.totp_pending_secret !== null,
+    )!;
+    // The owner enrols; the stray start's write lands after it, as two sessions racing could make it.
+    const owned = json(await startTotp(cookie)).data as { secret: string };
+    const codes = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+      code: codeAt(owned.secret, t.clock.now()),
+    });
+    expect(codes.statusCode).toBe(200);
+    await db
+      .updateTable('operators')
+      .set({ totp_pending_secret: sealed.totp_pending_secret })
+      .where('id', '=', sealed.id)
+      .execute();
+    t.clock.advance(30);
+    const stolen = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+      code: codeAt(stray.secret, t.clock.now()),
+    });
+    expect(refusalCode(stolen)).toBe('TOTP_NOT_STARTED');
+    const email = (
+      json(await asCookie(cookie, 'GET', '/v1/admin/session')).data as { operator: { email: string } }
+    ).operator.email;
+    expect((await signIn(email, PASSWORD, { code: codeAt(owned.secret, t.clock.now()) })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ['an extra key', { password: PASSWORD, code: '123456', secret: 'x' }],
+    ['a number for the password', { password: 5, code: '123456' }],
+    ['a huge code', { password: PASSWORD, code: '1'.repeat(500) }],
+  ])('refuses a new factor asked with %s with a 4xx', async (_case, proof) => {
+    const { cookie } = await enrolled();
+    const response = await startTotp(cookie, proof);
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    refusalCode(response);
+    const pending = await t.database.handle.db
+      .selectFrom('operators')
+      .select('totp_pending_secret')
+      .where('totp_pending_secret', 'is not', null)
+      .execute();
+    expect(pending).toEqual([]);
+  });
+
   it('keeps the secret sealed in the database', async () => {
     const { secret } = await enrolled();
     const rows = await t.database.handle.db.selectFrom('operators').select('totp_secret').execute();
