@@ -1,8 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import * as OTPAuth from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOperator } from '../src/domain/operators.js';
-import { ROLES, ROLE_PERMISSIONS, type Permission, type Role } from '../src/domain/permissions.js';
+import {
+  PERMISSIONS,
+  ROLES,
+  ROLE_PERMISSIONS,
+  type Permission,
+  type Role,
+} from '../src/domain/permissions.js';
 import { bearer, createTestApp, json, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
 
 const ORIGIN = 'http://localhost:80';
@@ -62,15 +69,79 @@ const asCookie = (
     ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
   });
 
-// One route for each permission; the body is valid enough to get past the gate, not necessarily to succeed.
+// The table as the platform means it, written out: a change to permissions.ts must change this too.
+const EXPECTED_PERMISSIONS: Record<Role, readonly Permission[]> = {
+  dispatcher: [
+    'map.view',
+    'orders.read',
+    'orders.write',
+    'drivers.read',
+    'drivers.track',
+    'drivers.suspend',
+    'emergencies.read',
+    'emergencies.handle',
+    'events.read',
+  ],
+  finance: [
+    'deposits.read',
+    'deposits.review',
+    'codes.read',
+    'codes.write',
+    'points.read',
+    'drivers.read',
+    'events.read',
+  ],
+  support: [
+    'tickets.read',
+    'tickets.write',
+    'support.content',
+    'chat.read',
+    'chat.write',
+    'orders.read',
+    'drivers.read',
+    'events.read',
+  ],
+  admin: [
+    'map.view',
+    'orders.read',
+    'orders.write',
+    'drivers.read',
+    'drivers.documents',
+    'drivers.track',
+    'drivers.suspend',
+    'drivers.review',
+    'emergencies.read',
+    'emergencies.handle',
+    'deposits.read',
+    'deposits.review',
+    'codes.read',
+    'codes.write',
+    'points.read',
+    'tickets.read',
+    'tickets.write',
+    'support.content',
+    'chat.read',
+    'chat.write',
+    'orders.customer',
+    'restaurants.write',
+    'operators.manage',
+    'settings.manage',
+    'audit.read',
+    'events.read',
+  ],
+};
+
+// One route for each permission a route declares; the body is valid enough to get past the gate, not
+// necessarily to succeed. The identity papers are fields of the driver's record (checked further down).
 const ROUTE_OF: Record<
-  Exclude<Permission, 'events.read'>,
+  Exclude<Permission, 'events.read' | 'drivers.documents'>,
   [method: 'GET' | 'POST' | 'PATCH', url: string, body?: unknown]
 > = {
   'map.view': ['GET', '/v1/admin/orders/none/candidates'],
   'orders.read': ['GET', '/v1/admin/orders'],
   'orders.write': ['POST', '/v1/admin/orders/none/status', { status: 'READY' }],
   'drivers.read': ['GET', '/v1/admin/drivers/none'],
+  'drivers.track': ['GET', '/v1/admin/drivers/none/track'],
   'drivers.suspend': ['POST', '/v1/admin/drivers/none/suspend', { reason: 'test' }],
   'drivers.review': ['POST', '/v1/admin/drivers/none/documents-reviewed'],
   'emergencies.read': ['GET', '/v1/admin/emergencies'],
@@ -88,19 +159,34 @@ const ROUTE_OF: Record<
   'orders.customer': ['POST', '/v1/admin/orders/none/confirm'],
   'restaurants.write': ['POST', '/v1/admin/restaurants', { name: 'R', lat: 36.7, lng: 3.05 }],
   'operators.manage': ['GET', '/v1/admin/operators'],
-  'settings.manage': ['GET', '/v1/admin/settings'],
+  'settings.manage': ['GET', '/v1/admin/deliveries'],
   'audit.read': ['GET', '/v1/admin/audit'],
 };
 
 describe('the permission table', () => {
   const cases = ROLES.flatMap((role) =>
-    Object.entries(ROUTE_OF).map(([permission, route]) => ({
-      role,
-      permission,
-      route,
-      allowed: ROLE_PERMISSIONS[role].includes(permission as Permission),
-    })),
+    Object.entries(ROUTE_OF).flatMap(([permission, route]) =>
+      route === null
+        ? []
+        : [
+            {
+              role,
+              permission,
+              route,
+              allowed: EXPECTED_PERMISSIONS[role].includes(permission as Permission),
+            },
+          ],
+    ),
   );
+
+  it('grants each role exactly the permissions written out above', () => {
+    const sorted = (list: readonly string[]) => [...list].sort();
+    expect(sorted(ROLES)).toEqual(sorted(Object.keys(EXPECTED_PERMISSIONS)));
+    for (const role of ROLES)
+      expect([role, sorted(ROLE_PERMISSIONS[role])]).toEqual([role, sorted(EXPECTED_PERMISSIONS[role])]);
+    // The administrator's list names every permission there is.
+    expect(sorted(PERMISSIONS)).toEqual(sorted(EXPECTED_PERMISSIONS.admin));
+  });
 
   it('lets each role reach exactly the routes of its permissions', async () => {
     const sessions = Object.fromEntries(
@@ -110,15 +196,89 @@ describe('the permission table', () => {
     for (const { role, permission, route, allowed } of cases) {
       const [method, url, body] = route;
       const response = await asCookie(sessions[role]!, method, url, body);
-      // A route this build does not have yet answers 404 for everyone: it proves nothing either way.
-      if (response.statusCode === 404 && refusalCode(response) === 'NOT_FOUND' && !allowed) {
-        const token = await t.app.inject({ method, url, headers: bearer(TEST_ADMIN_TOKEN) });
-        if (token.statusCode === 404) continue;
-      }
+      // A role without the permission is stopped at the gate, before any record is looked for: a 404
+      // for it would mean the gate let it through.
       const refused = response.statusCode === 403 && refusalCode(response) === 'FORBIDDEN';
       if (refused === allowed) wrong.push(`${role} ${permission} ${method} ${url}: ${response.statusCode}`);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('gives a driver’s identity papers to the administrator alone and positions to dispatch', async () => {
+    const driver = await t.createDriver({ profileComplete: true });
+    const db = t.database.handle.db;
+    const at = t.clock.now().toISOString();
+    const photo = `/media/driver/${randomUUID()}.jpg`;
+    await db
+      .updateTable('drivers')
+      .set({
+        national_id: '109876543210',
+        license_number: 'L55210',
+        current_lat: 36.7512,
+        current_lng: 3.0588,
+      })
+      .where('id', '=', driver.driverId)
+      .execute();
+    await db
+      .insertInto('driver_documents')
+      .values({
+        id: randomUUID(),
+        driver_id: driver.driverId,
+        type: 'NATIONAL_ID',
+        file_url: photo,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await db
+      .insertInto('driver_locations')
+      .values({
+        driver_id: driver.driverId,
+        lat: 36.7512,
+        lng: 3.0588,
+        speed: 0,
+        heading: 0,
+        recorded_at: at,
+      })
+      .execute();
+    const SEES: Record<Role, { papers: boolean; positions: boolean }> = {
+      dispatcher: { papers: false, positions: true },
+      finance: { papers: false, positions: false },
+      support: { papers: false, positions: false },
+      admin: { papers: true, positions: true },
+    };
+    for (const role of ROLES) {
+      const { cookie } = await session([role]);
+      const answer = await asCookie(cookie, 'GET', `/v1/admin/drivers/${driver.driverId}`);
+      const record = json(answer).data as Record<string, unknown>;
+      // What every reader of the record gets: who the driver is and their standing.
+      expect(record).toMatchObject({ id: driver.driverId, documentsReviewedAt: null });
+      expect(record.user).toMatchObject({ phone: expect.any(String) });
+      const papers = ['nationalId', 'licenseNumber', 'documents'].filter((key) => key in record);
+      const positions = ['currentLat', 'currentLng'].filter((key) => key in record);
+      const track = await asCookie(cookie, 'GET', `/v1/admin/drivers/${driver.driverId}/track`);
+      const seen = {
+        papers: papers.length === 3,
+        positions: positions.length === 2 && track.statusCode === 200,
+      };
+      expect([role, seen]).toEqual([role, SEES[role]]);
+      if (!SEES[role].papers) {
+        expect(papers).toEqual([]);
+        expect(answer.body).not.toContain('109876543210');
+        expect(answer.body).not.toContain(photo);
+      } else {
+        expect(record).toMatchObject({ nationalId: '109876543210', licenseNumber: 'L55210' });
+        expect(record.documents).toEqual([{ type: 'NATIONAL_ID', fileUrl: expect.stringContaining(photo) }]);
+      }
+      if (!SEES[role].positions) {
+        expect(positions).toEqual([]);
+        expect(answer.body).not.toContain('36.7512');
+        expect([track.statusCode, refusalCode(track)]).toEqual([403, 'FORBIDDEN']);
+      } else {
+        expect(record).toMatchObject({ currentLat: 36.7512, currentLng: 3.0588 });
+        expect(json(track).data).toEqual([expect.objectContaining({ lat: 36.7512, lng: 3.0588 })]);
+      }
+    }
   });
 
   it('gives an operator holding several roles the union of their permissions', async () => {
