@@ -271,8 +271,8 @@ export default async function adminSessionRoutes(app: FastifyInstance, options: 
         const enrolled = await confirmTotpEnrolment(trx, box, row.id, request.body.code.trim(), now);
         let otherSessionsEnded = 0;
         if (enrolled.replaced) {
-          // Sessions opened with the old factor end; this one, which proved the password and a code
-          // of the old factor, goes on.
+          // Sessions opened with the old factor end; this one goes on: it holds the new secret, which
+          // was answered only to a session that proved the password and a current code.
           otherSessionsEnded = Math.max(0, (await revokeOperatorSessions(trx, row.id, now)) - 1);
           await trx
             .updateTable('operator_sessions')
