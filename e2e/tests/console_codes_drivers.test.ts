@@ -310,6 +310,9 @@ describe.each(['ar', 'fr'] as const)('recharge codes and drivers in the console 
       await page.locator('[data-screen="driver"] [data-section="orders"]').waitFor();
       await page.locator('[data-button="suspend"]').waitFor();
       expect(await page.locator('[data-button="documents-reviewed"]').count()).toBe(0);
+      // The identity papers are the administrator's to read: no documents, only the review's state.
+      expect(await page.locator('[data-section="documents"]').count()).toBe(0);
+      await page.locator('[data-section="profile"] [data-state="unreviewed"]').waitFor();
       expect(await page.locator('[data-section="ledger"]').count()).toBe(0);
       expect(await page.locator('[data-menu="codes"]').count()).toBe(0);
     } finally {

@@ -1,8 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import * as OTPAuth from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOperator } from '../src/domain/operators.js';
-import { ROLES, ROLE_PERMISSIONS, type Permission, type Role } from '../src/domain/permissions.js';
+import {
+  PERMISSIONS,
+  ROLES,
+  ROLE_PERMISSIONS,
+  type Permission,
+  type Role,
+} from '../src/domain/permissions.js';
 import { bearer, createTestApp, json, refusalCode, TEST_ADMIN_TOKEN, type TestApp } from './helpers.js';
 
 const ORIGIN = 'http://localhost:80';
@@ -62,15 +69,79 @@ const asCookie = (
     ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
   });
 
-// One route for each permission; the body is valid enough to get past the gate, not necessarily to succeed.
+// The table as the platform means it, written out: a change to permissions.ts must change this too.
+const EXPECTED_PERMISSIONS: Record<Role, readonly Permission[]> = {
+  dispatcher: [
+    'map.view',
+    'orders.read',
+    'orders.write',
+    'drivers.read',
+    'drivers.track',
+    'drivers.suspend',
+    'emergencies.read',
+    'emergencies.handle',
+    'events.read',
+  ],
+  finance: [
+    'deposits.read',
+    'deposits.review',
+    'codes.read',
+    'codes.write',
+    'points.read',
+    'drivers.read',
+    'events.read',
+  ],
+  support: [
+    'tickets.read',
+    'tickets.write',
+    'support.content',
+    'chat.read',
+    'chat.write',
+    'orders.read',
+    'drivers.read',
+    'events.read',
+  ],
+  admin: [
+    'map.view',
+    'orders.read',
+    'orders.write',
+    'drivers.read',
+    'drivers.documents',
+    'drivers.track',
+    'drivers.suspend',
+    'drivers.review',
+    'emergencies.read',
+    'emergencies.handle',
+    'deposits.read',
+    'deposits.review',
+    'codes.read',
+    'codes.write',
+    'points.read',
+    'tickets.read',
+    'tickets.write',
+    'support.content',
+    'chat.read',
+    'chat.write',
+    'orders.customer',
+    'restaurants.write',
+    'operators.manage',
+    'settings.manage',
+    'audit.read',
+    'events.read',
+  ],
+};
+
+// One route for each permission a route declares; the body is valid enough to get past the gate, not
+// necessarily to succeed. The identity papers are fields of the driver's record (checked further down).
 const ROUTE_OF: Record<
-  Exclude<Permission, 'events.read'>,
+  Exclude<Permission, 'events.read' | 'drivers.documents'>,
   [method: 'GET' | 'POST' | 'PATCH', url: string, body?: unknown]
 > = {
   'map.view': ['GET', '/v1/admin/orders/none/candidates'],
   'orders.read': ['GET', '/v1/admin/orders'],
   'orders.write': ['POST', '/v1/admin/orders/none/status', { status: 'READY' }],
   'drivers.read': ['GET', '/v1/admin/drivers/none'],
+  'drivers.track': ['GET', '/v1/admin/drivers/none/track'],
   'drivers.suspend': ['POST', '/v1/admin/drivers/none/suspend', { reason: 'test' }],
   'drivers.review': ['POST', '/v1/admin/drivers/none/documents-reviewed'],
   'emergencies.read': ['GET', '/v1/admin/emergencies'],
@@ -88,19 +159,34 @@ const ROUTE_OF: Record<
   'orders.customer': ['POST', '/v1/admin/orders/none/confirm'],
   'restaurants.write': ['POST', '/v1/admin/restaurants', { name: 'R', lat: 36.7, lng: 3.05 }],
   'operators.manage': ['GET', '/v1/admin/operators'],
-  'settings.manage': ['GET', '/v1/admin/settings'],
+  'settings.manage': ['GET', '/v1/admin/deliveries'],
   'audit.read': ['GET', '/v1/admin/audit'],
 };
 
 describe('the permission table', () => {
   const cases = ROLES.flatMap((role) =>
-    Object.entries(ROUTE_OF).map(([permission, route]) => ({
-      role,
-      permission,
-      route,
-      allowed: ROLE_PERMISSIONS[role].includes(permission as Permission),
-    })),
+    Object.entries(ROUTE_OF).flatMap(([permission, route]) =>
+      route === null
+        ? []
+        : [
+            {
+              role,
+              permission,
+              route,
+              allowed: EXPECTED_PERMISSIONS[role].includes(permission as Permission),
+            },
+          ],
+    ),
   );
+
+  it('grants each role exactly the permissions written out above', () => {
+    const sorted = (list: readonly string[]) => [...list].sort();
+    expect(sorted(ROLES)).toEqual(sorted(Object.keys(EXPECTED_PERMISSIONS)));
+    for (const role of ROLES)
+      expect([role, sorted(ROLE_PERMISSIONS[role])]).toEqual([role, sorted(EXPECTED_PERMISSIONS[role])]);
+    // The administrator's list names every permission there is.
+    expect(sorted(PERMISSIONS)).toEqual(sorted(EXPECTED_PERMISSIONS.admin));
+  });
 
   it('lets each role reach exactly the routes of its permissions', async () => {
     const sessions = Object.fromEntries(
@@ -110,15 +196,89 @@ describe('the permission table', () => {
     for (const { role, permission, route, allowed } of cases) {
       const [method, url, body] = route;
       const response = await asCookie(sessions[role]!, method, url, body);
-      // A route this build does not have yet answers 404 for everyone: it proves nothing either way.
-      if (response.statusCode === 404 && refusalCode(response) === 'NOT_FOUND' && !allowed) {
-        const token = await t.app.inject({ method, url, headers: bearer(TEST_ADMIN_TOKEN) });
-        if (token.statusCode === 404) continue;
-      }
+      // A role without the permission is stopped at the gate, before any record is looked for: a 404
+      // for it would mean the gate let it through.
       const refused = response.statusCode === 403 && refusalCode(response) === 'FORBIDDEN';
       if (refused === allowed) wrong.push(`${role} ${permission} ${method} ${url}: ${response.statusCode}`);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('gives a driver’s identity papers to the administrator alone and positions to dispatch', async () => {
+    const driver = await t.createDriver({ profileComplete: true });
+    const db = t.database.handle.db;
+    const at = t.clock.now().toISOString();
+    const photo = `/media/driver/${randomUUID()}.jpg`;
+    await db
+      .updateTable('drivers')
+      .set({
+        national_id: '109876543210',
+        license_number: 'L55210',
+        current_lat: 36.7512,
+        current_lng: 3.0588,
+      })
+      .where('id', '=', driver.driverId)
+      .execute();
+    await db
+      .insertInto('driver_documents')
+      .values({
+        id: randomUUID(),
+        driver_id: driver.driverId,
+        type: 'NATIONAL_ID',
+        file_url: photo,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await db
+      .insertInto('driver_locations')
+      .values({
+        driver_id: driver.driverId,
+        lat: 36.7512,
+        lng: 3.0588,
+        speed: 0,
+        heading: 0,
+        recorded_at: at,
+      })
+      .execute();
+    const SEES: Record<Role, { papers: boolean; positions: boolean }> = {
+      dispatcher: { papers: false, positions: true },
+      finance: { papers: false, positions: false },
+      support: { papers: false, positions: false },
+      admin: { papers: true, positions: true },
+    };
+    for (const role of ROLES) {
+      const { cookie } = await session([role]);
+      const answer = await asCookie(cookie, 'GET', `/v1/admin/drivers/${driver.driverId}`);
+      const record = json(answer).data as Record<string, unknown>;
+      // What every reader of the record gets: who the driver is and their standing.
+      expect(record).toMatchObject({ id: driver.driverId, documentsReviewedAt: null });
+      expect(record.user).toMatchObject({ phone: expect.any(String) });
+      const papers = ['nationalId', 'licenseNumber', 'documents'].filter((key) => key in record);
+      const positions = ['currentLat', 'currentLng'].filter((key) => key in record);
+      const track = await asCookie(cookie, 'GET', `/v1/admin/drivers/${driver.driverId}/track`);
+      const seen = {
+        papers: papers.length === 3,
+        positions: positions.length === 2 && track.statusCode === 200,
+      };
+      expect([role, seen]).toEqual([role, SEES[role]]);
+      if (!SEES[role].papers) {
+        expect(papers).toEqual([]);
+        expect(answer.body).not.toContain('109876543210');
+        expect(answer.body).not.toContain(photo);
+      } else {
+        expect(record).toMatchObject({ nationalId: '109876543210', licenseNumber: 'L55210' });
+        expect(record.documents).toEqual([{ type: 'NATIONAL_ID', fileUrl: expect.stringContaining(photo) }]);
+      }
+      if (!SEES[role].positions) {
+        expect(positions).toEqual([]);
+        expect(answer.body).not.toContain('36.7512');
+        expect([track.statusCode, refusalCode(track)]).toEqual([403, 'FORBIDDEN']);
+      } else {
+        expect(record).toMatchObject({ currentLat: 36.7512, currentLng: 3.0588 });
+        expect(json(track).data).toEqual([expect.objectContaining({ lat: 36.7512, lng: 3.0588 })]);
+      }
+    }
   });
 
   it('gives an operator holding several roles the union of their permissions', async () => {
@@ -216,6 +376,67 @@ describe('console sessions', () => {
     });
     expect(response.statusCode).toBe(status === 200 ? 201 : status);
     if (status === 403) expect(refusalCode(response)).toBe('ORIGIN_REFUSED');
+  });
+
+  it.each([
+    ['no Origin', undefined],
+    ['another site', 'https://evil.example'],
+    ['a look-alike of its own origin', 'http://localhost:80.evil.example'],
+  ])('refuses a PATCH and a DELETE by cookie from %s, and changes nothing', async (_case, origin) => {
+    const admin = await session(['admin']);
+    const target = await session(['support']);
+    const targetId = (
+      json(await asCookie(target.cookie, 'GET', '/v1/admin/session')).data as { operator: { id: string } }
+    ).operator.id;
+    const headers = (cookie: string) => ({ cookie, ...(origin === undefined ? {} : { origin }) });
+    const patched = await t.app.inject({
+      method: 'PATCH',
+      url: `/v1/admin/operators/${targetId}`,
+      headers: headers(admin.cookie),
+      payload: { disabled: true },
+    });
+    const signedOut = await t.app.inject({
+      method: 'DELETE',
+      url: '/v1/admin/session',
+      headers: headers(admin.cookie),
+    });
+    expect([patched.statusCode, refusalCode(patched)]).toEqual([403, 'ORIGIN_REFUSED']);
+    expect([signedOut.statusCode, refusalCode(signedOut)]).toEqual([403, 'ORIGIN_REFUSED']);
+    // The operator is not disabled and both sessions go on.
+    expect((await asCookie(target.cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    expect((await asCookie(admin.cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    expect(signedOut.cookies).toEqual([]);
+  });
+
+  it('refuses a sign-in posted from another site: no session, no cookie, no failure counted', async () => {
+    const email = await makeOperator(['support']);
+    const sessions = () =>
+      t.database.handle.db
+        .selectFrom('operator_sessions')
+        .select('id')
+        .execute()
+        .then((rows) => rows.length);
+    const before = await sessions();
+    for (const origin of ['https://evil.example', 'null']) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/v1/admin/session',
+        headers: { origin },
+        payload: { email, password: PASSWORD },
+      });
+      expect([response.statusCode, refusalCode(response)]).toEqual([403, 'ORIGIN_REFUSED']);
+      expect(response.cookies).toEqual([]);
+    }
+    expect(await sessions()).toBe(before);
+    const failures = await t.database.handle.db.selectFrom('login_failures').select('id').execute();
+    expect(failures).toEqual([]);
+    // Scripts and the command line send no Origin: they still sign in.
+    const scripted = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/session',
+      payload: { email, password: PASSWORD },
+    });
+    expect(scripted.statusCode).toBe(200);
   });
 
   it('counts failed sign-ins before the password is checked and then refuses for a while', async () => {
@@ -359,13 +580,53 @@ describe('second factor', () => {
       secret: string;
     };
     expect(started.otpauthUri).toMatch(/^otpauth:\/\/totp\/Kelvorina:.*secret=/);
+    const confirmCode = codeAt(started.secret, t.clock.now());
     const confirmed = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
-      code: codeAt(started.secret, t.clock.now()),
+      code: confirmCode,
     });
     const { recoveryCodes } = json(confirmed).data as { recoveryCodes: string[] };
     expect(recoveryCodes).toHaveLength(10);
-    return { email, secret: started.secret, recoveryCodes };
+    return { email, cookie, secret: started.secret, recoveryCodes, confirmCode };
   }
+
+  const STEP_MS = 30 * 1000;
+  const stepsAway = (steps: number) => new Date(t.clock.now().getTime() + steps * STEP_MS);
+
+  it('refuses a code two or more steps from now, at sign-in and at enrolment, and takes one a step off', async () => {
+    const { email, secret } = await enrolled();
+    t.clock.advance(10 * 60);
+    for (const steps of [-3, -2, 2, 3]) {
+      const refused = await signIn(email, PASSWORD, { code: codeAt(secret, stepsAway(steps)) });
+      expect([steps, refusalCode(refused)]).toEqual([steps, 'TOTP_INVALID']);
+    }
+    // A clock a step behind or ahead of the phone's is forgiven (in order: a step once taken is spent).
+    for (const steps of [-1, 1]) {
+      const taken = await signIn(email, PASSWORD, { code: codeAt(secret, stepsAway(steps)) });
+      expect([steps, taken.statusCode]).toEqual([steps, 200]);
+    }
+
+    const { cookie } = await session(['support']);
+    const started = json(await asCookie(cookie, 'POST', '/v1/admin/session/totp')).data as { secret: string };
+    for (const steps of [-2, 2]) {
+      const refused = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+        code: codeAt(started.secret, stepsAway(steps)),
+      });
+      expect([steps, refusalCode(refused)]).toEqual([steps, 'TOTP_INVALID']);
+    }
+    const state = json(await asCookie(cookie, 'GET', '/v1/admin/session')).data as {
+      operator: { secondFactor: boolean };
+    };
+    expect(state.operator.secondFactor).toBe(false);
+  });
+
+  it('does not sign in with the code that confirmed the enrolment', async () => {
+    const { email, secret, confirmCode } = await enrolled();
+    // Still inside its own step, and a step later, where the window would otherwise take it.
+    expect(refusalCode(await signIn(email, PASSWORD, { code: confirmCode }))).toBe('TOTP_INVALID');
+    t.clock.advance(30);
+    expect(refusalCode(await signIn(email, PASSWORD, { code: confirmCode }))).toBe('TOTP_INVALID');
+    expect((await signIn(email, PASSWORD, { code: codeAt(secret, t.clock.now()) })).statusCode).toBe(200);
+  });
 
   it('asks for the code, refuses a wrong one and accepts the right one once', async () => {
     const { email, secret } = await enrolled();
@@ -390,6 +651,153 @@ describe('second factor', () => {
     expect((await signIn(email, PASSWORD, { code })).statusCode).toBe(200);
     expect(refusalCode(await signIn(email, PASSWORD, { code }))).toBe('TOTP_INVALID');
     expect((await signIn(email, PASSWORD, { code: recoveryCodes[1]!.toUpperCase() })).statusCode).toBe(200);
+  });
+
+  const startTotp = (cookie: string, proof?: Record<string, unknown>) =>
+    asCookie(cookie, 'POST', '/v1/admin/session/totp', proof);
+  const auditActions = async () =>
+    (await t.database.handle.db.selectFrom('audit_log').select('action').orderBy('at').execute()).map(
+      (r) => r.action,
+    );
+
+  it('does not let a session alone replace the factor: the owner’s app and recovery codes keep working', async () => {
+    const { email, cookie, secret, recoveryCodes } = await enrolled();
+    t.clock.advance(60);
+    const now = () => codeAt(secret, t.clock.now());
+    const wrongCode = () => (now() === '000000' ? '111111' : '000000');
+    const actions = await auditActions();
+    const refusals = [];
+    for (const proof of [
+      undefined,
+      {},
+      { password: PASSWORD },
+      { code: now() },
+      { password: 'not the password', code: now() },
+      { password: PASSWORD, code: wrongCode() },
+      { password: PASSWORD, code: 'ffffffff-ffffffff' },
+    ])
+      refusals.push([proof, refusalCode(await startTotp(cookie, proof))]);
+    expect(refusals.map(([, code]) => code)).toEqual([
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_REQUIRED',
+      'TOTP_REAUTH_FAILED',
+      'TOTP_REAUTH_FAILED',
+      'TOTP_REAUTH_FAILED',
+    ]);
+    // Nothing was started, so nothing can be confirmed, whatever code is sent.
+    const confirm = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', { code: now() });
+    expect(refusalCode(confirm)).toBe('TOTP_NOT_STARTED');
+    expect(await auditActions()).toEqual(actions);
+    // The session goes on (a refusal here is no 401), and the owner's factor is untouched.
+    expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+    expect((await signIn(email, PASSWORD, { code: now() })).statusCode).toBe(200);
+    expect((await signIn(email, PASSWORD, { code: recoveryCodes[0]! })).statusCode).toBe(200);
+  });
+
+  it('counts wrong proofs for a new factor as failed sign-ins of the account', async () => {
+    const { cookie, secret } = await enrolled();
+    t.clock.advance(60);
+    const tries = [];
+    for (let i = 0; i < 6; i += 1)
+      tries.push(refusalCode(await startTotp(cookie, { password: `wrong password ${i}`, code: '123456' })));
+    expect(tries).toEqual([...Array<string>(5).fill('TOTP_REAUTH_FAILED'), 'LOGIN_TOO_MANY_ATTEMPTS']);
+    const right = await startTotp(cookie, { password: PASSWORD, code: codeAt(secret, t.clock.now()) });
+    expect(refusalCode(right)).toBe('LOGIN_TOO_MANY_ATTEMPTS');
+  });
+
+  it.each([
+    ['a code of the app', 'app'],
+    ['a recovery code', 'recovery'],
+  ] as const)(
+    'replaces the factor with the password and %s, ends the other sessions and records it',
+    async (_case, proofKind) => {
+      const { email, cookie, secret, recoveryCodes } = await enrolled();
+      t.clock.advance(60);
+      const other = cookieOf(await signIn(email, PASSWORD, { code: codeAt(secret, t.clock.now()) }));
+      t.clock.advance(30);
+      const proof = proofKind === 'app' ? codeAt(secret, t.clock.now()) : recoveryCodes[0]!;
+      const started = await startTotp(cookie, { password: PASSWORD, code: proof });
+      expect(started.statusCode).toBe(200);
+      const fresh = (json(started).data as { secret: string }).secret;
+      // Until the new app's code confirms it, the old factor is the one that counts.
+      expect((await asCookie(other, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+      const confirmed = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+        code: codeAt(fresh, t.clock.now()),
+      });
+      expect(confirmed.statusCode).toBe(200);
+      const renewed = (json(confirmed).data as { recoveryCodes: string[] }).recoveryCodes;
+      expect(renewed).toHaveLength(10);
+
+      expect((await asCookie(other, 'GET', '/v1/admin/session')).statusCode).toBe(401);
+      expect((await asCookie(cookie, 'GET', '/v1/admin/session')).statusCode).toBe(200);
+      t.clock.advance(30);
+      expect(refusalCode(await signIn(email, PASSWORD, { code: codeAt(secret, t.clock.now()) }))).toBe(
+        'TOTP_INVALID',
+      );
+      expect(refusalCode(await signIn(email, PASSWORD, { code: recoveryCodes[1]! }))).toBe('TOTP_INVALID');
+      expect((await signIn(email, PASSWORD, { code: codeAt(fresh, t.clock.now()) })).statusCode).toBe(200);
+      expect((await signIn(email, PASSWORD, { code: renewed[0]! })).statusCode).toBe(200);
+
+      const row = await t.database.handle.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', 'operator.totp_replace')
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ operator_email: email, role: 'finance', target_type: 'operator' });
+      expect(JSON.parse(row.after_json!)).toEqual({ secondFactor: true, otherSessionsEnded: 1 });
+      expect(JSON.stringify(row)).not.toContain(proof);
+    },
+  );
+
+  it('never lets a secret started before the factor existed replace it', async () => {
+    const { cookie } = await session(['support']);
+    const db = t.database.handle.db;
+    const stray = json(await startTotp(cookie)).data as { secret: string };
+    const sealed = (await db.selectFrom('operators').select(['id', 'totp_pending_secret']).execute()).find(
+      (r) => r.totp_pending_secret !== null,
+    )!;
+    // The owner enrols; the stray start's write lands after it, as two sessions racing could make it.
+    const owned = json(await startTotp(cookie)).data as { secret: string };
+    const codes = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+      code: codeAt(owned.secret, t.clock.now()),
+    });
+    expect(codes.statusCode).toBe(200);
+    await db
+      .updateTable('operators')
+      .set({ totp_pending_secret: sealed.totp_pending_secret })
+      .where('id', '=', sealed.id)
+      .execute();
+    t.clock.advance(30);
+    const stolen = await asCookie(cookie, 'POST', '/v1/admin/session/totp/confirm', {
+      code: codeAt(stray.secret, t.clock.now()),
+    });
+    expect(refusalCode(stolen)).toBe('TOTP_NOT_STARTED');
+    const email = (
+      json(await asCookie(cookie, 'GET', '/v1/admin/session')).data as { operator: { email: string } }
+    ).operator.email;
+    expect((await signIn(email, PASSWORD, { code: codeAt(owned.secret, t.clock.now()) })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ['an extra key', { password: PASSWORD, code: '123456', secret: 'x' }],
+    ['a number for the password', { password: 5, code: '123456' }],
+    ['a huge code', { password: PASSWORD, code: '1'.repeat(500) }],
+  ])('refuses a new factor asked with %s with a 4xx', async (_case, proof) => {
+    const { cookie } = await enrolled();
+    const response = await startTotp(cookie, proof);
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    refusalCode(response);
+    const pending = await t.database.handle.db
+      .selectFrom('operators')
+      .select('totp_pending_secret')
+      .where('totp_pending_secret', 'is not', null)
+      .execute();
+    expect(pending).toEqual([]);
   });
 
   it('keeps the secret sealed in the database', async () => {

@@ -10,6 +10,7 @@ const actions: Readonly<Record<string, Pair>> = {
   'operator.reset_password': ['إعادة تعيين كلمة المرور', 'Réinitialisation du mot de passe'],
   'operator.password_change': ['تغيير كلمة المرور', 'Changement du mot de passe'],
   'operator.totp_enrol': ['تفعيل المصادقة الثنائية', 'Activation de la double authentification'],
+  'operator.totp_replace': ['تغيير تطبيق المصادقة', 'Remplacement de l’application d’authentification'],
   'deposit.approve': ['قبول إيداع', 'Dépôt approuvé'],
   'deposit.reject': ['رفض إيداع', 'Dépôt refusé'],
   'emergency.handled': ['معالجة حالة طوارئ', 'Urgence traitée'],

@@ -77,11 +77,11 @@ export default function DriverPage() {
           </header>
           <div className="driver-grid">
             <div className="stack">
-              <ProfilePanel profile={profile} />
+              <ProfilePanel profile={profile} papers={session.can('drivers.documents')} />
               <StandingPanel file={file} />
             </div>
             <div className="stack">
-              <DocumentsPanel file={file} />
+              {session.can('drivers.documents') && <DocumentsPanel file={file} />}
               {session.can('points.read') && <LedgerPanel file={file} />}
               {session.can('orders.read') && <OrdersPanel file={file} />}
             </div>
@@ -127,7 +127,8 @@ function Fact({ label, children }: { label: string; children: ReactNode }) {
 const orDash = (value: string | null, ltr = false, name?: string) =>
   value === null || value === '' ? '—' : ltr ? <Ltr name={name}>{value}</Ltr> : value;
 
-function ProfilePanel({ profile }: { profile: DriverProfile }) {
+/** `papers`: the operator may read the identity papers (the server leaves them out otherwise). */
+function ProfilePanel({ profile, papers }: { profile: DriverProfile; papers: boolean }) {
   const { t, code } = useLocale();
   const v = profile.vehicle;
   const vehicle =
@@ -157,10 +158,27 @@ function ProfilePanel({ profile }: { profile: DriverProfile }) {
         <Fact label={t('رقم اللوحة', 'Immatriculation')}>
           {orDash(v?.plateNumber ?? null, true, 'plate')}
         </Fact>
-        <Fact label={t('رقم البطاقة الوطنية', 'N° de carte nationale')}>
-          {orDash(profile.nationalId, true)}
-        </Fact>
-        <Fact label={t('رقم رخصة السياقة', 'N° de permis')}>{orDash(profile.licenseNumber, true)}</Fact>
+        {papers ? (
+          <>
+            <Fact label={t('رقم البطاقة الوطنية', 'N° de carte nationale')}>
+              {orDash(profile.nationalId, true)}
+            </Fact>
+            <Fact label={t('رقم رخصة السياقة', 'N° de permis')}>{orDash(profile.licenseNumber, true)}</Fact>
+          </>
+        ) : (
+          <Fact label={t('الوثائق', 'Documents')}>
+            <span data-state={profile.documentsReviewedAt === null ? 'unreviewed' : 'reviewed'}>
+              {profile.documentsReviewedAt === null ? (
+                t('لم تُراجع بعد', 'Pas encore vérifiés')
+              ) : (
+                <>
+                  {t('روجعت في', 'Vérifiés le')}{' '}
+                  <Ltr>{formatDateTime(profile.documentsReviewedAt, code)}</Ltr>
+                </>
+              )}
+            </span>
+          </Fact>
+        )}
         <Fact label={t('التقييم', 'Note')}>
           {profile.ratingCount === 0 ? (
             '—'

@@ -158,7 +158,12 @@ function AccountPage({ operator }: { operator: Operator }) {
         </p>
       </section>
       <PasswordChangePage required={false} />
-      {!operator.secondFactor && <TotpEnrolPage required={false} />}
+      {/* Keyed: once a first factor is on, the page starts afresh as the replacement of that factor. */}
+      <TotpEnrolPage
+        key={operator.secondFactor ? 'replace' : 'enrol'}
+        required={false}
+        replacing={operator.secondFactor}
+      />
     </div>
   );
 }

@@ -14,12 +14,15 @@ const roleNames: Readonly<Record<Role, readonly [ar: string, fr: string]>> = {
 /** What each role opens, in a line, for the operator choosing roles. */
 const roleHints: Readonly<Record<Role, readonly [ar: string, fr: string]>> = {
   dispatcher: [
-    'الخريطة والطلبات والطوارئ وإيقاف السائقين',
-    'Carte, commandes, urgences, suspension des livreurs',
+    'الخريطة والطلبات والطوارئ، مسارات السائقين وإيقافهم',
+    'Carte, commandes, urgences, trajets et suspension des livreurs',
   ],
   finance: ['الإيداعات ورموز الشحن ودفتر النقاط', 'Dépôts, codes de recharge, registre des points'],
   support: ['التذاكر والأسئلة الشائعة ومحادثات الطلبات', 'Tickets, FAQ, conversations des commandes'],
-  admin: ['كل شيء، مع المشغّلين وسجل العمليات', 'Tout, avec les opérateurs et le journal d’audit'],
+  admin: [
+    'كل شيء، مع المشغّلين وسجل العمليات ووثائق هوية السائقين',
+    'Tout, avec les opérateurs, le journal d’audit et les pièces d’identité des livreurs',
+  ],
 };
 
 export const isRole = (value: string): value is Role => (ROLES as readonly string[]).includes(value);

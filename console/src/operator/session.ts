@@ -73,9 +73,20 @@ export class SessionController extends Store<SessionState> {
     await this.load();
   }
 
-  /** Starts enrolling an authenticator app: its otpauth address and the secret to type by hand. */
-  async startTotp(): Promise<{ otpauthUri: string; secret: string }> {
-    const answer = asMap(await this.api.post('/admin/session/totp'));
+  /**
+   * Starts enrolling an authenticator app: its otpauth address and the secret to type by hand. Replacing
+   * the factor the operator already has takes the password and a current code (or a recovery code).
+   */
+  async startTotp(proof?: {
+    password: string;
+    code: string;
+  }): Promise<{ otpauthUri: string; secret: string }> {
+    const answer = asMap(
+      await this.api.post(
+        '/admin/session/totp',
+        proof === undefined ? undefined : { password: proof.password, code: proof.code.replace(/\s+/g, '') },
+      ),
+    );
     return { otpauthUri: asText(answer?.otpauthUri), secret: asText(answer?.secret) };
   }
 

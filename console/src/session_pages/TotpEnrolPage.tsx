@@ -1,54 +1,39 @@
-import { useState } from 'react';
-import type { Pair } from '../core/l10n/locale';
+import { useEffect, useMemo } from 'react';
 import { Ltr } from '../core/l10n/bidi';
-import { failureText } from '../operator/request_messages';
-import { useLocale, useServices } from '../operator/use_store';
+import { useLocale, useServices, useStore } from '../operator/use_store';
+import { TotpEnrolment } from './totp_enrolment';
+
+// The QR encoder loads with the step that draws it only.
+const drawQr = async (otpauthUri: string): Promise<string> => {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toDataURL(otpauthUri, { margin: 1, width: 220 });
+};
 
 /**
  * Enrolling an authenticator app: the QR code (drawn here as a data: image, which the page's policy
  * allows; nothing is fetched), the secret for typing by hand, the first code, then the recovery codes,
- * shown this once.
+ * shown this once. Replacing the app the operator has asks first for the password and a current code.
  */
-export function TotpEnrolPage({ required }: { required: boolean }) {
+export function TotpEnrolPage({ required, replacing = false }: { required: boolean; replacing?: boolean }) {
   const { session } = useServices();
   const { t, dir } = useLocale();
-  const [enrolment, setEnrolment] = useState<{ qr: string; secret: string } | null>(null);
-  const [code, setCode] = useState('');
-  const [recovery, setRecovery] = useState<string[] | null>(null);
-  const [error, setError] = useState<Pair | null>(null);
-  const [busy, setBusy] = useState(false);
+  const enrolment = useMemo(() => new TotpEnrolment({ session, replacing, drawQr }), [session, replacing]);
+  useEffect(() => () => enrolment.dispose(), [enrolment]);
+  const state = useStore(enrolment);
 
-  const start = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const { otpauthUri, secret } = await session.startTotp();
-      // The QR encoder loads with this step only.
-      const { default: QRCode } = await import('qrcode');
-      const qr = await QRCode.toDataURL(otpauthUri, { margin: 1, width: 220 });
-      setEnrolment({ qr, secret });
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-  const confirm = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      setRecovery(await session.confirmTotp(code));
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <main className={required ? 'centre-page' : 'page'} data-screen="totp-enrolment" dir={dir}>
+    <main
+      className={required ? 'centre-page' : 'page'}
+      data-screen={replacing ? 'totp-replacement' : 'totp-enrolment'}
+      dir={dir}
+    >
       <div className="panel stack auth-card">
-        <h1>{t('المصادقة الثنائية', 'Double authentification')}</h1>
-        {recovery !== null ? (
+        <h1>
+          {replacing
+            ? t('تغيير تطبيق المصادقة', 'Changer d’application d’authentification')
+            : t('المصادقة الثنائية', 'Double authentification')}
+        </h1>
+        {state.step === 'codes' && (
           <>
             <p>
               {t(
@@ -57,17 +42,18 @@ export function TotpEnrolPage({ required }: { required: boolean }) {
               )}
             </p>
             <ul className="recovery-codes" data-list="recovery-codes">
-              {recovery.map((c) => (
+              {state.recoveryCodes.map((c) => (
                 <li key={c}>
                   <Ltr>{c}</Ltr>
                 </li>
               ))}
             </ul>
-            <button type="button" className="button strong" onClick={() => void session.refresh()}>
+            <button type="button" className="button strong" onClick={() => void enrolment.finish()}>
               {t('حفظتها — متابعة', 'Je les ai notés — continuer')}
             </button>
           </>
-        ) : enrolment === null ? (
+        )}
+        {state.step === 'start' && (
           <>
             <p>
               {required
@@ -77,16 +63,64 @@ export function TotpEnrolPage({ required }: { required: boolean }) {
                     'Ajoutez une application d’authentification pour protéger votre compte.',
                   )}
             </p>
-            <button type="button" className="button strong" disabled={busy} onClick={() => void start()}>
+            <button
+              type="button"
+              className="button strong"
+              disabled={state.busy}
+              onClick={() => void enrolment.start()}
+            >
               {t('بدء التفعيل', 'Commencer')}
             </button>
           </>
-        ) : (
+        )}
+        {state.step === 'proof' && (
+          <form
+            className="stack"
+            data-form="totp-proof"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void enrolment.start();
+            }}
+          >
+            <p>
+              {t(
+                'لنقل المصادقة إلى هاتف أو تطبيق آخر، أدخل كلمة المرور ورمزًا من التطبيق الحالي (أو رمز استرداد). تُغلق جلساتك الأخرى، ولا يعمل التطبيق القديم ولا رموز الاسترداد القديمة بعد التأكيد.',
+                'Pour passer à un autre téléphone ou une autre application, saisissez votre mot de passe et un code de l’application actuelle (ou un code de secours). Vos autres sessions seront fermées ; après confirmation, l’ancienne application et les anciens codes de secours ne marcheront plus.',
+              )}
+            </p>
+            <label>
+              {t('كلمة المرور', 'Mot de passe')}
+              <input
+                name="password"
+                type="password"
+                dir="ltr"
+                autoComplete="current-password"
+                value={state.password}
+                onChange={(e) => enrolment.set('password', e.target.value)}
+              />
+            </label>
+            <label>
+              {t('رمز التطبيق الحالي أو رمز استرداد', 'Code de l’application actuelle ou code de secours')}
+              <input
+                name="currentCode"
+                dir="ltr"
+                autoComplete="one-time-code"
+                value={state.currentCode}
+                onChange={(e) => enrolment.set('currentCode', e.target.value)}
+              />
+            </label>
+            <button type="submit" className="button strong" disabled={state.busy}>
+              {t('متابعة', 'Continuer')}
+            </button>
+          </form>
+        )}
+        {state.step === 'scan' && state.enrolment !== null && (
           <form
             className="stack"
             onSubmit={(e) => {
               e.preventDefault();
-              void confirm();
+              void enrolment.confirm();
             }}
           >
             <p>
@@ -97,14 +131,14 @@ export function TotpEnrolPage({ required }: { required: boolean }) {
             </p>
             <img
               className="qr"
-              src={enrolment.qr}
+              src={state.enrolment.qr}
               alt={t('رمز QR للمصادقة', 'QR code d’authentification')}
               width={220}
               height={220}
             />
             <p className="muted">
               {t('أو أدخل المفتاح يدويًا:', 'Ou saisissez la clé à la main :')}{' '}
-              <Ltr name="secret">{enrolment.secret}</Ltr>
+              <Ltr name="secret">{state.enrolment.secret}</Ltr>
             </p>
             <label>
               {t('الرمز', 'Code')}
@@ -114,18 +148,18 @@ export function TotpEnrolPage({ required }: { required: boolean }) {
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 required
-                value={code}
-                onChange={(e) => setCode(e.target.value)}
+                value={state.code}
+                onChange={(e) => enrolment.set('code', e.target.value)}
               />
             </label>
-            <button type="submit" className="button strong" disabled={busy}>
+            <button type="submit" className="button strong" disabled={state.busy}>
               {t('تأكيد', 'Confirmer')}
             </button>
           </form>
         )}
-        {error !== null && (
+        {state.error !== null && (
           <p className="error" role="alert">
-            {t(error.ar, error.fr)}
+            {t(state.error.ar, state.error.fr)}
           </p>
         )}
       </div>

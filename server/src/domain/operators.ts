@@ -386,7 +386,26 @@ const totpOf = (secretBase32: string, issuer: string, label: string) =>
     secret: OTPAuth.Secret.fromBase32(secretBase32),
   });
 
-/** A new secret waiting for its first code; returns the otpauth URI the authenticator app reads. */
+/**
+ * A pending secret is sealed with the factor it may replace (a digest of its sealed form, or nothing for
+ * a first enrolment): a secret started while the account had no factor, or had another one, can never
+ * replace the factor it finds at confirmation.
+ */
+const factorMark = (totpSecret: string | null): string =>
+  totpSecret === null ? '' : `:${hashSecret(totpSecret)}`;
+
+function openPending(box: SecretBox, stored: string | null): { secret: string; replaces: string } | null {
+  const plain = stored === null ? null : box.open(stored);
+  if (plain === null) return null;
+  // Base32 has no colon; a secret sealed before marks were kept reads as a first enrolment.
+  const at = plain.indexOf(':');
+  return at < 0 ? { secret: plain, replaces: '' } : { secret: plain.slice(0, at), replaces: plain.slice(at) };
+}
+
+/**
+ * A new secret waiting for its first code; returns the otpauth URI the authenticator app reads. When the
+ * operator already has a factor, the caller has checked their password and a current code first.
+ */
 export async function startTotpEnrolment(
   db: Database,
   box: SecretBox,
@@ -397,11 +416,31 @@ export async function startTotpEnrolment(
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
   await db
     .updateTable('operators')
-    .set({ totp_pending_secret: box.seal(secret), updated_at: now.toISOString() })
+    .set({
+      totp_pending_secret: box.seal(`${secret}${factorMark(operator.totp_secret)}`),
+      updated_at: now.toISOString(),
+    })
     .where('id', '=', operator.id)
     .execute();
   return { otpauthUri: totpOf(secret, issuer, operator.email).toString(), secret };
 }
+
+export const reenrolmentProofRequired = () =>
+  refusal(
+    403,
+    'TOTP_REAUTH_REQUIRED',
+    'لتغيير تطبيق المصادقة أدخل كلمة المرور ورمزًا من التطبيق الحالي (أو رمز استرداد)',
+    "Pour remplacer l'application d'authentification, saisissez votre mot de passe et un code de l'application actuelle (ou un code de secours)",
+  );
+
+// 403, not 401: the session itself is fine, and the console ends its session on a 401.
+export const reenrolmentProofWrong = () =>
+  refusal(
+    403,
+    'TOTP_REAUTH_FAILED',
+    'كلمة المرور أو رمز المصادقة غير صحيح',
+    "Mot de passe ou code d'authentification incorrect",
+  );
 
 /** The time step a code stands for, or null when it matches none within one step of now. */
 function matchingStep(secretBase32: string, code: string, now: Date): number | null {
@@ -414,9 +453,18 @@ const newRecoveryCode = (): string => {
   return `${raw.slice(0, 8)}-${raw.slice(8)}`;
 };
 
+const enrolmentNotStarted = () =>
+  refusal(
+    409,
+    'TOTP_NOT_STARTED',
+    'ابدأ تفعيل المصادقة الثنائية أولًا',
+    "Commencez d'abord l'activation de la double authentification",
+  );
+
 /**
  * The first code from the app confirms the pending secret; the recovery codes are returned once
- * (only their hashes are kept) and replace any earlier ones.
+ * (only their hashes are kept) and replace any earlier ones. `replaced`: the operator had a factor,
+ * which this one replaces (the caller ends their other sessions).
  */
 export async function confirmTotpEnrolment(
   db: Database,
@@ -424,29 +472,30 @@ export async function confirmTotpEnrolment(
   operatorId: string,
   code: string,
   now: Date,
-): Promise<string[]> {
+): Promise<{ recoveryCodes: string[]; replaced: boolean }> {
   const row = await db.selectFrom('operators').selectAll().where('id', '=', operatorId).executeTakeFirst();
-  const pending = row?.totp_pending_secret == null ? null : box.open(row.totp_pending_secret);
-  if (row === undefined || pending === null)
-    throw refusal(
-      409,
-      'TOTP_NOT_STARTED',
-      'ابدأ تفعيل المصادقة الثنائية أولًا',
-      "Commencez d'abord l'activation de la double authentification",
-    );
-  const step = /^\d{6}$/.test(code) ? matchingStep(pending, code, now) : null;
+  const pending = row === undefined ? null : openPending(box, row.totp_pending_secret);
+  if (row === undefined || pending === null || pending.replaces !== factorMark(row.totp_secret))
+    throw enrolmentNotStarted();
+  const step = /^\d{6}$/.test(code) ? matchingStep(pending.secret, code, now) : null;
   if (step === null) throw secondFactorWrong();
   const codes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode);
-  await db
+  // One conditional step: the pending secret and the factor it replaces are still the ones read.
+  const confirmed = await db
     .updateTable('operators')
     .set({
-      totp_secret: row.totp_pending_secret,
+      totp_secret: box.seal(pending.secret),
       totp_pending_secret: null,
       totp_last_step: step,
       updated_at: now.toISOString(),
     })
     .where('id', '=', operatorId)
-    .execute();
+    .where('totp_pending_secret', '=', row.totp_pending_secret!)
+    .where((eb) =>
+      row.totp_secret === null ? eb('totp_secret', 'is', null) : eb('totp_secret', '=', row.totp_secret),
+    )
+    .executeTakeFirst();
+  if (Number(confirmed.numUpdatedRows) !== 1) throw enrolmentNotStarted();
   await db.deleteFrom('operator_recovery_codes').where('operator_id', '=', operatorId).execute();
   await db
     .insertInto('operator_recovery_codes')
@@ -460,7 +509,7 @@ export async function confirmTotpEnrolment(
       })),
     )
     .execute();
-  return codes;
+  return { recoveryCodes: codes, replaced: row.totp_secret !== null };
 }
 
 /**

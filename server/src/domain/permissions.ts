@@ -13,8 +13,14 @@ export const PERMISSIONS = [
   'orders.read',
   // Orders: create, cancel, kitchen status, assign, reassign, take back; a dispatch pass.
   'orders.write',
-  // A driver's record, documents and track.
+  // A driver's record as a deposit or a ticket needs it: name, contact, city, vehicle, rating, standing,
+  // the state of the documents' review; no identity papers, no positions.
   'drivers.read',
+  // A driver's identity papers: the national id and licence numbers and the links to the photos of the
+  // documents (drivers consent to them for the review: law 18-07 keeps them to those who review them).
+  'drivers.documents',
+  // Where a driver has been: the track, and the last known position in the record.
+  'drivers.track',
   // Suspend and reactivate a driver.
   'drivers.suspend',
   // Mark a driver's documents as reviewed.
@@ -54,6 +60,7 @@ export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
     'orders.read',
     'orders.write',
     'drivers.read',
+    'drivers.track',
     'drivers.suspend',
     'emergencies.read',
     'emergencies.handle',

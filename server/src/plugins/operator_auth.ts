@@ -111,6 +111,15 @@ export function auditActorOf(request: FastifyRequest): AuditActor {
   };
 }
 
+/**
+ * Whether the caller also holds a permission that opens part of an answer (fields of a record the route's
+ * own permission gives): the record stays one route, and the fields go only to those who may read them.
+ */
+export function callerHolds(request: FastifyRequest, permission: Permission): boolean {
+  const operator = request.operator;
+  return operator !== null && roleGranting(operator.roles, permission) !== null;
+}
+
 export function currentOperator(request: FastifyRequest): OperatorContext {
   if (request.operator === null) throw unauthenticated();
   return request.operator;

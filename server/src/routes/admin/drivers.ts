@@ -16,7 +16,7 @@ import {
   HISTORY_PAGE_MAX,
 } from '../../domain/order_record.js';
 import { invalidInput, notFound } from '../../errors.js';
-import { currentOperator } from '../../plugins/operator_auth.js';
+import { callerHolds, currentOperator } from '../../plugins/operator_auth.js';
 import { auditedWrite, idParams, type AdminOptions } from './context.js';
 
 const suspendBody = {
@@ -70,8 +70,9 @@ export default async function adminDriverRoutes(app: FastifyInstance, options: A
     }),
   );
 
-  // The driver's profile as the operator checks it: the identity documents come as short-lived links,
-  // with what only operators see (the suspension, the review of the documents).
+  // The driver's profile as the operator checks it, with what only operators see (the suspension, the
+  // review of the documents). The identity papers (numbers, and the documents as short-lived links) and
+  // the last position are in it only for those who may read them; for others the keys are absent.
   app.get<{ Params: { id: string } }>(
     '/admin/drivers/:id',
     { schema: { params: idParams }, config: { access: 'drivers.read' } },
@@ -83,9 +84,16 @@ export default async function adminDriverRoutes(app: FastifyInstance, options: A
         .select(['suspended_at', 'suspended_reason', 'documents_reviewed_at', 'documents_reviewed_by'])
         .where('id', '=', record.id)
         .executeTakeFirstOrThrow();
+      const { nationalId, licenseNumber, documents, currentLat, currentLng, ...card } = withMediaLinks(
+        record,
+        app.mediaLinks,
+        delivery.clock(),
+      );
       return {
         data: {
-          ...withMediaLinks(record, app.mediaLinks, delivery.clock()),
+          ...card,
+          ...(callerHolds(request, 'drivers.documents') ? { nationalId, licenseNumber, documents } : {}),
+          ...(callerHolds(request, 'drivers.track') ? { currentLat, currentLng } : {}),
           suspendedAt: standing.suspended_at,
           suspendedReason: standing.suspended_reason,
           documentsReviewedAt: standing.documents_reviewed_at,
@@ -98,7 +106,7 @@ export default async function adminDriverRoutes(app: FastifyInstance, options: A
   // A driver's track, oldest first: live pings and the positions the phone kept offline alike.
   app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
     '/admin/drivers/:id/track',
-    { schema: { params: idParams, querystring: trackQuery }, config: { access: 'drivers.read' } },
+    { schema: { params: idParams, querystring: trackQuery }, config: { access: 'drivers.track' } },
     async (request) => {
       const driver = await delivery.db
         .selectFrom('drivers')

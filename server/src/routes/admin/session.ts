@@ -13,6 +13,8 @@ import {
   operatorDisabled,
   parseRoles,
   pendingStep,
+  reenrolmentProofRequired,
+  reenrolmentProofWrong,
   revokeOperatorSessions,
   secondFactorRequired,
   secondFactorWrong,
@@ -57,6 +59,17 @@ const passwordBody = {
     newPassword: { type: 'string', maxLength: OPERATOR_PASSWORD_MAX },
   },
 } as const;
+
+// A first enrolment sends nothing; replacing a factor sends the proof that the owner is there.
+const totpStartBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    password: { type: 'string', maxLength: OPERATOR_PASSWORD_MAX },
+    code: { type: 'string', maxLength: 32 },
+  },
+} as const;
+type TotpStart = { password?: string; code?: string };
 
 const codeBody = {
   type: 'object',
@@ -205,27 +218,83 @@ export default async function adminSessionRoutes(app: FastifyInstance, options: 
     },
   );
 
-  app.post('/admin/session/totp', { config: { access: 'self' } }, async (request) => {
-    const row = await ownRow(request);
-    const enrolment = await startTotpEnrolment(db, box, row, config.operators.totpIssuer, delivery.clock());
-    return { data: enrolment };
-  });
+  // Replacing a factor takes what signing in takes: the password and a current code (or a recovery
+  // code), counted as sign-in tries are. A session alone, left open or stolen, cannot move the account
+  // to another authenticator.
+  const proveOwner = async (row: OperatorRow, body: TotpStart, clientAddress: string, now: Date) => {
+    const password = body.password ?? '';
+    const code = body.code?.trim() ?? '';
+    if (password === '' || code === '') throw reenrolmentProofRequired();
+    if (app.passwords.busy) throw hashingBusy();
+    const key = `operator:${row.email_lower}`;
+    const attemptId = await claimLoginAttempt(db, config.loginLimits, key, clientAddress, now);
+    let verified: boolean;
+    try {
+      verified = await app.passwords.verify(password, row.password_hash);
+    } catch (error) {
+      await withdrawLoginAttempt(db, attemptId);
+      throw error;
+    }
+    // The code is spent only once the password is known to be right.
+    if (!verified || !(await verifySecondFactor(db, box, row, code, now))) throw reenrolmentProofWrong();
+    await loginSucceeded(db, attemptId, key);
+  };
+
+  app.post<{ Body: TotpStart }>(
+    '/admin/session/totp',
+    {
+      schema: { body: totpStartBody },
+      bodyLimit: SMALL_BODY,
+      config: { access: 'self', ...ceiling },
+      // A first enrolment may come with no body at all, as it always could.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const row = await ownRow(request);
+      const now = delivery.clock();
+      if (row.totp_secret !== null) await proveOwner(row, request.body, request.ip, now);
+      const enrolment = await startTotpEnrolment(db, box, row, config.operators.totpIssuer, now);
+      return { data: enrolment };
+    },
+  );
 
   app.post<{ Body: { code: string } }>(
     '/admin/session/totp/confirm',
     { schema: { body: codeBody }, bodyLimit: SMALL_BODY, config: { access: 'self', ...ceiling } },
     async (request) => {
       const row = await ownRow(request);
+      const operator = currentOperator(request);
       const now = delivery.clock();
       const recoveryCodes = await walletTransaction(delivery.handle, async (trx) => {
-        const codes = await confirmTotpEnrolment(trx, box, row.id, request.body.code.trim(), now);
+        const enrolled = await confirmTotpEnrolment(trx, box, row.id, request.body.code.trim(), now);
+        let otherSessionsEnded = 0;
+        if (enrolled.replaced) {
+          // Sessions opened with the old factor end; this one goes on: it holds the new secret, which
+          // was answered only to a session that proved the password and a current code.
+          otherSessionsEnded = Math.max(0, (await revokeOperatorSessions(trx, row.id, now)) - 1);
+          await trx
+            .updateTable('operator_sessions')
+            .set({ revoked_at: null })
+            .where('id', '=', operator.sessionId!)
+            .execute();
+        }
         await appendAudit(
           trx,
-          { ...auditActorOf(request), role: currentOperator(request).roles[0] ?? 'admin' },
-          { action: 'operator.totp_enrol', targetType: 'operator', targetId: row.id },
+          { ...auditActorOf(request), role: operator.roles[0] ?? 'admin' },
+          enrolled.replaced
+            ? {
+                action: 'operator.totp_replace',
+                targetType: 'operator',
+                targetId: row.id,
+                before: { secondFactor: true },
+                after: { secondFactor: true, otherSessionsEnded },
+              }
+            : { action: 'operator.totp_enrol', targetType: 'operator', targetId: row.id },
           now,
         );
-        return codes;
+        return enrolled.recoveryCodes;
       });
       return { data: { recoveryCodes } };
     },
