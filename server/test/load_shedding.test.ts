@@ -76,6 +76,8 @@ const PERIODIC: Case[] = [
   ['GET', '/v1/wallets/me'],
   ['GET', '/v1/notifications'],
   ['GET', `/v1/chat/orders/${ORDER}`],
+  // A new live stream (the phone polls meanwhile); one held already is never cut.
+  ['GET', '/v1/drivers/me/events'],
 ];
 
 // What a saturated process still serves: order actions, sign-in, probes, the operators, the writes.
@@ -173,6 +175,35 @@ describe('load shedding of a saturated process', () => {
     saturate();
     expect(app.loadShedding.shedder.share).toBe(0);
     expect((await ask()).statusCode).toBe(200);
+  });
+
+  it('does not take a live stream’s whole life for a slow answer when it ends', async () => {
+    const { app, load } = await shedding({ SHED_RESPONSE_MS: '20' });
+    const driver = await t.createDriver({ profileComplete: true });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const controller = new AbortController();
+    const open = () =>
+      fetch(`${address}/v1/drivers/me/events`, {
+        headers: bearer(driver.accessToken),
+        signal: controller.signal,
+      });
+    const first = await open();
+    expect(first.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The driver's new stream ends the first one, from the server's side, after 0.6 s of life.
+    expect((await open()).status).toBe(200);
+    await first.body?.cancel().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Busy, and the only answer that ended in the last second is the stream.
+    load.now = SATURATED;
+    const shares: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      app.loadShedding.sample();
+      shares.push(app.loadShedding.shedder.share);
+    }
+    expect(Math.max(...shares)).toBe(0);
+    controller.abort();
+    app.server.closeAllConnections();
   });
 
   it('never refuses with LOAD_SHEDDING=false', async () => {

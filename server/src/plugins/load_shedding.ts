@@ -7,6 +7,13 @@ import { loopUtilisation, shedRequests, shedShare } from '../metrics.js';
 import { PERIODIC_ROUTES } from './periodic_routes.js';
 import { noteRefusal } from './request_log.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** An answer that lasts as long as the client holds it (an event stream). */
+    longLived?: boolean;
+  }
+}
+
 /** The process's load over the time since the last reading. */
 export interface LoadSample {
   /** Event-loop utilisation, 0–1: the share of the time the loop was busy rather than waiting. */
@@ -217,7 +224,9 @@ async function loadShedding(app: FastifyInstance, options: LoadSheddingOptions):
   app.addHook('onClose', async () => gauge.close());
 
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (refusedHere.has(request)) return;
+    // An event stream's time is its life (minutes, hours), not a wait: one closing would read as a
+    // saturated second.
+    if (refusedHere.has(request) || request.routeOptions.config.longLived === true) return;
     answered.count += 1;
     answered.totalMs += reply.elapsedTime;
   });

@@ -15,30 +15,34 @@ export default async function driverEventRoutes(
   options: { streams: DriverStreams },
 ): Promise<void> {
   const { streams } = options;
-  app.get('/drivers/me/events', { onRequest: app.requireDriver }, async (request, reply) => {
-    const session = driverSession(request);
-    if (!streams.accepting) throw serviceUnavailable();
-    const header = request.headers['last-event-id'];
-    const given = typeof header === 'string' ? header.trim().slice(0, 128) : '';
-    const lastEventId = given === '' ? null : given;
+  app.get(
+    '/drivers/me/events',
+    { onRequest: app.requireDriver, config: { longLived: true } },
+    async (request, reply) => {
+      const session = driverSession(request);
+      if (!streams.accepting) throw serviceUnavailable();
+      const header = request.headers['last-event-id'];
+      const given = typeof header === 'string' ? header.trim().slice(0, 128) : '';
+      const lastEventId = given === '' ? null : given;
 
-    reply.hijack();
-    // The phone may have hung up while its token was looked up.
-    if (request.raw.destroyed || reply.raw.destroyed) return;
-    const headers: Record<string, string | number | string[]> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders()))
-      if (value !== undefined) headers[name] = value;
-    reply.raw.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-    });
-    streams.subscribe(
-      reply.raw,
-      { driverId: session.driverId, userId: session.userId, tokenId: session.tokenId },
-      lastEventId,
-    );
-  });
+      reply.hijack();
+      // The phone may have hung up while its token was looked up.
+      if (request.raw.destroyed || reply.raw.destroyed) return;
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders()))
+        if (value !== undefined) headers[name] = value;
+      reply.raw.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        'x-content-type-options': 'nosniff',
+      });
+      streams.subscribe(
+        reply.raw,
+        { driverId: session.driverId, userId: session.userId, tokenId: session.tokenId },
+        lastEventId,
+      );
+    },
+  );
 }

@@ -28,7 +28,7 @@ export default async function eventRoutes(app: FastifyInstance, options: EventRo
 
   app.get<{ Querystring: { lastEventId?: string } }>(
     '/admin/events',
-    { schema: { querystring: eventsQuery }, config: { access: 'events.read' } },
+    { schema: { querystring: eventsQuery }, config: { access: 'events.read', longLived: true } },
     async (request, reply) => {
       const viewer = await viewerOf(request);
       if (viewer === null) throw unauthenticated();
