@@ -9,7 +9,8 @@
 // home's validators (server/bench/validators_bench.mjs); the storage kept positions leave after an 8-hour shift of
 // 1,000 drivers (server/bench/trail_storage_bench.mjs); the capacity on PostgreSQL, phones straight on
 // Node and behind the production front (HAProxy), and the overload run (server/bench/capacity_bench.mjs);
-// then the long browser benches (the 8-hour shift, an online hour's wake-ups, the maps). The operator
+// the phones' live stream against polling (server/bench/driver_stream_bench.mjs): requests per driver,
+// drivers held by one process, memory per stream, event delay; then the long browser benches (the 8-hour shift, an online hour's wake-ups, the maps). The operator
 // console (scripts/lib/console_bench.mjs): its start-up JavaScript and the live map with 5,000 moving
 // drivers (alone: `npm run bench -- --console`).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -34,6 +35,8 @@ const STARTUP_ONLY = process.argv.includes('--startup');
 const CONSOLE_ONLY = process.argv.includes('--console');
 // `npm run bench -- --capacity`: the capacity section only (PostgreSQL, HAProxy).
 const CAPACITY_ONLY = process.argv.includes('--capacity');
+// `npm run bench -- --stream`: the phones' live stream section only (PostgreSQL).
+const STREAM_ONLY = process.argv.includes('--stream');
 
 let runningServer = null;
 
@@ -149,6 +152,11 @@ async function main() {
     printTable(await benchCapacity());
     return;
   }
+  if (STREAM_ONLY) {
+    const { benchDriverStream } = await import('../server/bench/driver_stream_bench.mjs');
+    printTable(await benchDriverStream());
+    return;
+  }
   console.log('Building the app (production)');
   if ((await buildApp(ROOT)) !== 0) throw new Error('the app build failed');
   const size = benchAppSize();
@@ -204,6 +212,8 @@ async function main() {
   // The operators' live events beside a moving fleet (PostgreSQL).
   const { benchEvents } = await import('../server/bench/events_bench.mjs');
   rows.push(...(await benchEvents()));
+  const { benchDriverStream } = await import('../server/bench/driver_stream_bench.mjs');
+  rows.push(...(await benchDriverStream()));
   const { benchTrailStorage } = await import('../server/bench/trail_storage_bench.mjs');
   rows.push(...(await benchTrailStorage()));
   const { benchCapacity } = await import('../server/bench/capacity_bench.mjs');

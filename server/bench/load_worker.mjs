@@ -11,6 +11,10 @@
 // apart; `thin: { atMs, keep }` stops all but the first `keep` share of the phones at `atMs`;
 // `windowMs` also keeps the periodic requests' latencies per window of that length, by completion time;
 // `recordAfterMs` leaves out what was sent before that time.
+// `stream` makes each phone hold its live stream (GET /v1/drivers/me/events, on a connection of its own)
+// as the app does while the stream is live: only the location every 2 s is periodic, the home's reads
+// follow what the stream tells (an offer, an order, the wallet, the profile: the six reads; a
+// notification: the notifications); the delay of each event from its publish (`at`) is recorded.
 // Any mode: `headers` are added to every request.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -33,6 +37,12 @@ const { honourRetryAfter = false, orderActionEveryMs, orderActionPath, thin, win
 // first requests of every session) is not the steady load a level measures.
 const recordAfterMs = workerData.recordAfterMs ?? 0;
 const refusalsApart = workerData.refusalsApart === true;
+const streaming = workerData.stream === true;
+const eventDelays = [];
+let eventsHeard = 0;
+let streamsOpen = 0;
+let streamFailures = 0;
+const streamRequests = new Set();
 // Sent with every request on top of the token and the body's (`headers`: what a phone's web view sends).
 const extraHeaders = workerData.headers ?? {};
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 4096 });
@@ -179,6 +189,62 @@ function backOff(phone, answer) {
   return true;
 }
 
+/** One phone's live stream: `onEvent(type, data)` for each event, until the run stops. */
+function holdStream(token, onEvent) {
+  const open = () => {
+    if (stopping) return;
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/v1/drivers/me/events',
+        agent: false,
+        headers: { ...extraHeaders, authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+      },
+      (res) => {
+        if (res.statusCode !== 200) {
+          streamFailures += 1;
+          res.resume();
+          const wait =
+            Number(res.headers['retry-after']) > 0 ? Number(res.headers['retry-after']) * 1000 : 2000;
+          timers.add(setTimeout(open, wait));
+          return;
+        }
+        streamsOpen += 1;
+        res.setEncoding('utf8');
+        let buffer = '';
+        res.on('data', (chunk) => {
+          buffer += chunk;
+          let end;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const type = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (type === undefined || data === undefined || type === 'heartbeat') continue;
+            onEvent(type, JSON.parse(data));
+          }
+        });
+        res.on('error', () => undefined);
+        res.on('close', () => {
+          streamsOpen -= 1;
+          streamRequests.delete(req);
+          if (!stopping) timers.add(setTimeout(open, 1000));
+        });
+      },
+    );
+    req.on('error', () => {
+      if (stopping) return;
+      streamFailures += 1;
+      timers.add(setTimeout(open, 2000));
+    });
+    streamRequests.add(req);
+    req.end();
+  };
+  // The phones' arrival spread over a second, as their periodic work is.
+  timers.add(setTimeout(open, Math.random() * 1000));
+}
+
 async function drivers() {
   tokens.forEach((token, i) => {
     const lat = 36.7 + (i % 100) / 1000;
@@ -188,20 +254,38 @@ async function drivers() {
         ? Promise.resolve(false)
         : request(method, url, token, payload).then((answer) => !backOff(i, answer));
     every(2000, () => periodic('/v1/drivers/me/location', 'POST', { lat, lng, speed: 3.2, heading: 90 }), i);
-    every(
-      8000,
-      async () => {
-        for (const url of HOME) if (!(await periodic(url))) break;
-      },
-      i,
-    );
-    every(6000, () => periodic('/v1/notifications'), i);
+    const readHome = async () => {
+      for (const url of HOME) if (!(await periodic(url))) break;
+    };
+    if (streaming) {
+      holdStream(token, (type, data) => {
+        const at = Date.parse(data.at);
+        if (performance.now() - startedAt >= recordAfterMs) {
+          eventsHeard += 1;
+          if (Number.isFinite(at)) eventDelays.push(Date.now() - at);
+        }
+        if (type === 'notification') void periodic('/v1/notifications');
+        else if (
+          type === 'offer' ||
+          type === 'offer.ended' ||
+          type === 'order' ||
+          type === 'wallet' ||
+          type === 'profile' ||
+          type === 'reset'
+        )
+          void readHome();
+      });
+    } else {
+      every(8000, readHome, i);
+      every(6000, () => periodic('/v1/notifications'), i);
+    }
     if (orderActionEveryMs !== undefined)
       every(orderActionEveryMs, () => request('POST', orderActionPath, token, undefined, 'action'), i);
   });
   await new Promise((resolve) => setTimeout(resolve, durationMs));
   stopping = true;
   for (const timer of timers) clearTimeout(timer);
+  for (const req of streamRequests) req.destroy();
 }
 
 async function closed() {
@@ -231,4 +315,8 @@ parentPort.postMessage({
   actionLatencies,
   actionsAnswered,
   windows,
+  eventDelays,
+  eventsHeard,
+  streamsOpen,
+  streamFailures,
 });
