@@ -198,7 +198,9 @@ describe.each(['ar', 'fr'] as const)('recharge codes and drivers in the console 
         headers: { authorization: `Bearer ${driver.accessToken}`, 'content-type': 'application/json' },
         body: JSON.stringify({ code: shown[0] }),
       });
-      expect(refused.status).toBe(404);
+      // No longer valid, said so (not "wrong code, check it").
+      expect(refused.status).toBe(410);
+      expect(((await refused.json()) as { code?: string }).code).toBe('CODE_DISABLED');
 
       // The filter is kept in the address: a reload shows the same rows.
       await page.selectOption('select[name="state"]', 'disabled');
