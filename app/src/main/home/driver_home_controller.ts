@@ -428,6 +428,7 @@ export class DriverHomeController implements HomeHost {
       const activeOrders = orderListOrNull(replyData(activeBody));
       if (activeOrders === null) throw new Error('orders: data is not a list');
       this.reloads.report(null);
+      if (this.liveStatus === 'live') this.reloads.stop();
       if (!this._alive) return;
       // A load that started before one already shown would bring back older data: drop it.
       if (started < this.appliedLoad) return;
@@ -447,6 +448,9 @@ export class DriverHomeController implements HomeHost {
       void this.afterFrame().then(() => this.maybeShowIncomingOffers());
     } catch (error) {
       this.reportConnection(error);
+      // What the stream told of must still be read: the periodic reads run, with their back-off, until
+      // a read goes through.
+      if (this.liveStatus === 'live' && this._alive && !this.reloads.running) this.reloads.start();
       this.reloads.report(error);
       if (silent || !this._alive) return;
       this.patch({ loading: false });

@@ -195,6 +195,27 @@ describe('the home on the live stream', () => {
     t.home.end();
   });
 
+  it('reads again, with the back-off, what the stream told of when the read failed', async () => {
+    const t = await liveHome();
+    const stream = new FakeEventStream();
+    t.streams.push(stream);
+    t.home.start();
+    await settle();
+    t.setOffline(true);
+    t.setActive(() => [offerUntil('4', Date.now() + 55_000)]);
+    stream.send('offer', { orderId: '4' }, 'e1');
+    await settle();
+    expect(overlayOrders(t.sheets)).toEqual([]);
+    t.setOffline(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(overlayOrders(t.sheets)).toEqual(['4']);
+    // Read: the periodic reads rest again while the stream is live.
+    const reads = t.orderReads();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.orderReads()).toBe(reads);
+    t.home.end();
+  });
+
   it('never shows an offer with under a second left', async () => {
     const t = await liveHome({ locale: 'fr' });
     const stream = new FakeEventStream();
