@@ -120,20 +120,13 @@ describe.each(languages)('offers in $code', (lang) => {
         await card(page, order.id).locator('[data-note="waiting-ready"]').waitFor({ timeout: 15_000 });
         return;
       }
-      // Declined: the offer is back on its card (raised once already, so no overlay), and is refused there.
-      const reject = card(page, order.id).locator('[data-button="reject"]');
-      await reject.waitFor({ timeout: 15_000 });
-      expect(await overlay(page).count()).toBe(0);
+      // Declined: the same order at its first fee is a new offer, raised again with its countdown; refused
+      // from the overlay it leaves the card.
+      await overlay(page).waitFor({ timeout: 15_000 });
+      expect(await overlay(page).locator('[data-countdown]').textContent()).toMatch(/^5[345] /);
       await screenshot(page, `card-offer-${lang.code}`);
-      await reject.click();
-      const dialog = page.locator('[data-dialog="reject"]');
-      await dialog.getByText(lang.cancel, { exact: true }).click();
-      await dialog.waitFor({ state: 'detached' });
-      expect(posts).not.toContain(`/orders/${order.id}/driver-reject`);
-      await reject.click();
-      await settle(page);
-      await screenshot(page, `reject-dialog-${lang.code}`);
-      await dialog.getByText(lang.confirmReject, { exact: true }).click();
+      await overlay(page).locator('[data-button="offer-reject"]').click();
+      await overlay(page).waitFor({ state: 'detached' });
       await card(page, order.id).waitFor({ state: 'detached', timeout: 15_000 });
       expect(posts).toContain(`/orders/${order.id}/driver-reject`);
     } finally {

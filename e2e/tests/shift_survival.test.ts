@@ -71,7 +71,15 @@ describe.each(languages)('a shift that survives the phone, in $code', (lang) => 
   it('positions taken with no network reach the server once each, in order, when it is back', async () => {
     // Far enough from the first journey's driver, still online, that the offer comes here.
     const town = near(lang.town, 0.4, 0.4);
-    const phone = await homePhone(lang.code, town, { beforeHome: (page) => page.clock.install() });
+    // The page's clock is held from the start, so no ping goes through before the tunnel; the live stream
+    // is kept out, so the home runs its periodic reads as on a phone whose stream is down, which is what
+    // this journey has always checked the positions' keeping against.
+    const phone = await homePhone(lang.code, town, {
+      beforeHome: async (page) => {
+        await page.route('**/v1/drivers/me/events', (route) => route.abort());
+        await page.clock.install();
+      },
+    });
     try {
       const page = phone.page;
       await goOnline(page);

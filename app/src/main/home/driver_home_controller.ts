@@ -163,6 +163,9 @@ export class DriverHomeController implements HomeHost {
   private loadAgain = false;
   private loadRunning = false;
   private liveStatus: LiveStatus = 'off';
+  /** The waits of a read the stream asked for that failed. */
+  private readonly liveRetry: Backoff;
+  private liveRetrying = false;
   private readonly connection = new ConnectionWatch((lost) => this.patch({ connectionLost: lost }));
   private readonly sleeps = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
@@ -206,6 +209,7 @@ export class DriverHomeController implements HomeHost {
     this.reloads = new PacedRepeat(() => void this.load(true), { periodMs: refreshPeriodMs, ...pacing });
     this.resumeSpread = new Backoff({ periodMs: pingPeriodMs, ...pacing });
     this.live = deps.live ?? LiveEvents.shared();
+    this.liveRetry = new Backoff({ periodMs: pingPeriodMs, ...pacing });
   }
 
   get api(): ApiAccess {
@@ -428,7 +432,7 @@ export class DriverHomeController implements HomeHost {
       const activeOrders = orderListOrNull(replyData(activeBody));
       if (activeOrders === null) throw new Error('orders: data is not a list');
       this.reloads.report(null);
-      if (this.liveStatus === 'live') this.reloads.stop();
+      this.liveRetry.after(null);
       if (!this._alive) return;
       // A load that started before one already shown would bring back older data: drop it.
       if (started < this.appliedLoad) return;
@@ -448,10 +452,10 @@ export class DriverHomeController implements HomeHost {
       void this.afterFrame().then(() => this.maybeShowIncomingOffers());
     } catch (error) {
       this.reportConnection(error);
-      // What the stream told of must still be read: the periodic reads run, with their back-off, until
-      // a read goes through.
-      if (this.liveStatus === 'live' && this._alive && !this.reloads.running) this.reloads.start();
       this.reloads.report(error);
+      // What the stream told of must still be read: tried again soon, with a back-off of its own (from
+      // the ping's 2 s), until a read goes through.
+      if (this.liveStatus === 'live' && this._alive) this.retryLiveRead(error);
       if (silent || !this._alive) return;
       this.patch({ loading: false });
       this.deps.notices.show(
@@ -754,6 +758,16 @@ export class DriverHomeController implements HomeHost {
       }
       this.poller.setPeriodic(true);
     }
+  }
+
+  private retryLiveRead(error: unknown): void {
+    if (this.liveRetrying) return;
+    const wait = this.liveRetry.after(error) ?? { ms: pingPeriodMs };
+    this.liveRetrying = true;
+    void this.sleep(wait.ms).then(() => {
+      this.liveRetrying = false;
+      if (this._alive && this.liveStatus === 'live') void this.loadNow();
+    });
   }
 
   /** The server ended the sign-in (suspended, signed out everywhere): as on a 401, back to sign-in. */
