@@ -40,7 +40,7 @@ export const towns = {
   mascara: { latitude: 35.4, longitude: 0.14 },
   mostaganem: { latitude: 35.93, longitude: 0.09 },
   tipaza: { latitude: 36.59, longitude: 2.45 },
-  bouira: { latitude: 36.37, longitude: 3.9 },
+  elOued: { latitude: 33.37, longitude: 6.86 },
   msila: { latitude: 35.7, longitude: 4.54 },
   guelma: { latitude: 36.46, longitude: 7.43 },
   batna: { latitude: 35.55, longitude: 6.17 },

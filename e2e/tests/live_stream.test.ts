@@ -44,7 +44,7 @@ async function streamOpen(page: Page): Promise<void> {
 const languages = [
   {
     code: 'ar' as const,
-    towns: { offers: towns.mostaganem, again: towns.tipaza, dialog: towns.bouira, pages: towns.msila },
+    towns: { offers: towns.mostaganem, again: towns.tipaza, dialog: towns.elOued, pages: towns.msila },
     later: 'لاحقاً',
     chatLine: 'أنا أمام الباب',
     reply: 'نحن نتحقق من طلبك',
