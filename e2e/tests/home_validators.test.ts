@@ -15,7 +15,9 @@ describe('the home’s periodic reads in a real browser', () => {
   it('are asked again with their validator, kept on 304, and read in full once something changed', async () => {
     // The live stream cannot be reached: the periodic reads run, as its fallback.
     const phone = await homePhone('ar', towns.mascara, {
-      beforeHome: (page) => page.route('**/v1/drivers/me/events', (route) => route.abort()),
+      beforeHome: async (page) => {
+        await page.route('**/v1/drivers/me/events', (route) => route.abort());
+      },
     });
     try {
       const page = phone.page;
