@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompressAssets } from '../app/vite/precompress';
 
 // The operator console: served by the platform server at /console/, and in development by this dev server
 // (port 5174), which hands the API and the media to the server started beside it.
 export default defineConfig({
-  plugins: [react()],
+  // The same build-time .br and .gz copies as the app's, served as they are under /console/assets/.
+  plugins: [react(), precompressAssets()],
   base: '/console/',
   build: {
     outDir: 'dist',

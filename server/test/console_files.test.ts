@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, refusalCode, type TestApp } from './helpers.js';
 
@@ -17,7 +18,22 @@ beforeAll(() => {
   );
   writeFileSync(join(consoleDist, 'assets', 'index-Qw3Er5Ty.js'), 'console.log("console")');
   writeFileSync(join(consoleDist, 'favicon.svg'), '<svg/>');
+  // As the build writes them (app/vite/precompress.ts): compressed copies beside a large asset; the page
+  // itself is written per request, so a stray copy of it must never be sent.
+  const copied: [name: string, body: string][] = [
+    ['assets/entry-Rt7Yu9Io.js', ENTRY],
+    ['assets/entry-Pa2Sd4Fg.css', STYLE],
+  ];
+  for (const [name, body] of copied) {
+    writeFileSync(join(consoleDist, name), body);
+    writeFileSync(join(consoleDist, `${name}.br`), brotliCompressSync(body));
+    writeFileSync(join(consoleDist, `${name}.gz`), gzipSync(body));
+  }
+  writeFileSync(join(consoleDist, 'index.html.br'), brotliCompressSync('<!doctype html>stale'));
+  writeFileSync(join(consoleDist, 'index.html.gz'), gzipSync('<!doctype html>stale'));
 });
+const ENTRY = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `mot${i}`))};\n`;
+const STYLE = Array.from({ length: 300 }, (_, i) => `.row-${i} { padding: ${i}px; }`).join('\n');
 afterAll(() => {
   rmSync(appDist, { recursive: true, force: true });
   rmSync(consoleDist, { recursive: true, force: true });
@@ -63,6 +79,48 @@ describe('the console at /console/', () => {
     expect(missing.statusCode).toBe(404);
     expect(refusalCode(missing)).toBe('NOT_FOUND');
   });
+
+  it.each<[string, string | undefined, (body: Buffer) => Buffer]>([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['identity', undefined, (body) => body],
+  ])('sends the build-time copy of an asset for Accept-Encoding %s', async (accept, encoding, decode) => {
+    t = await createTestApp({ APP_DIST_DIR: appDist, CONSOLE_DIST_DIR: consoleDist });
+    const assets: [url: string, body: string, type: string][] = [
+      ['/console/assets/entry-Rt7Yu9Io.js', ENTRY, 'javascript'],
+      ['/console/assets/entry-Pa2Sd4Fg.css', STYLE, 'text/css'],
+    ];
+    for (const [url, body, type] of assets) {
+      const response = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(response.statusCode, url).toBe(200);
+      expect(response.headers['content-encoding'], url).toBe(encoding);
+      expect(response.headers['content-type'], url).toContain(type);
+      expect(response.headers['cache-control'], url).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.vary, url).toContain('accept-encoding');
+      expect(decode(response.rawPayload).toString(), url).toBe(body);
+    }
+  });
+
+  it.each(['br', 'gzip'])(
+    'writes the page anew for Accept-Encoding %s, never from a stored copy',
+    async (accept) => {
+      t = await createTestApp({ APP_DIST_DIR: appDist, CONSOLE_DIST_DIR: consoleDist });
+      for (const url of ['/console/', '/console/index.html', '/console/deposits']) {
+        const response = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        expect(response.statusCode, url).toBe(200);
+        expect(response.headers['cache-control'], url).toBe('no-store');
+        const encoding = response.headers['content-encoding'];
+        const body =
+          encoding === 'br'
+            ? brotliDecompressSync(response.rawPayload)
+            : encoding === 'gzip'
+              ? gunzipSync(response.rawPayload)
+              : response.rawPayload;
+        expect(body.toString(), url).toContain('id="console"');
+      }
+    },
+  );
 
   it('leaves the app at / and its deep links to the app', async () => {
     t = await createTestApp({ APP_DIST_DIR: appDist, CONSOLE_DIST_DIR: consoleDist });

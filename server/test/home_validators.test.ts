@@ -56,9 +56,23 @@ async function look(token: string): Promise<Record<Read, Seen>> {
   return seen;
 }
 
+/** The position the driver record carries, which its validator leaves out (the phone has its own). */
+const POSITION = ['currentLat', 'currentLng', 'locationUpdatedAt'] as const;
+
+/** An answer as its validator covers it: the driver record without its position, the others as sent. */
+function covered(read: Read, body: string): string {
+  if (read !== 'me') return body;
+  const parsed = JSON.parse(body) as { data: Record<string, unknown> };
+  for (const field of POSITION) {
+    expect(parsed.data).toHaveProperty(field);
+    delete parsed.data[field];
+  }
+  return JSON.stringify(parsed);
+}
+
 /**
  * The reads whose validator is no longer the one seen, and which of them still answer what was seen. A
- * 304 must be true: the full answer is still the one seen, byte for byte.
+ * 304 must be true: the full answer is still the one seen, byte for byte but for the driver's position.
  */
 async function changedSince(
   token: string,
@@ -72,12 +86,14 @@ async function changedSince(
       expect(response.headers.etag).toBe(before[read].etag);
       expect(response.body).toBe('');
       const now = await get(HOME[read], token);
-      expect(now.body, `${read} answered 304 but changed`).toBe(before[read].body);
+      expect(covered(read, now.body), `${read} answered 304 but changed`).toBe(
+        covered(read, before[read].body),
+      );
     } else {
       expect(response.statusCode, `${read}: ${response.body}`).toBe(200);
       expect(response.headers.etag).not.toBe(before[read].etag);
       anew.push(read);
-      if (response.body === before[read].body) unchangedBody.push(read);
+      if (covered(read, response.body) === covered(read, before[read].body)) unchangedBody.push(read);
     }
   }
   return { anew, unchangedBody };
@@ -175,7 +191,7 @@ describe('home validators', () => {
       },
       act: (s) =>
         kit.call('POST', '/v1/drivers/me/location', s.driver.accessToken, north(ALGIERS, 2)).then(kit.data),
-      changes: ['me', 'batch'],
+      changes: ['batch'],
     },
     {
       write: 'the driver declines the offer',
@@ -254,7 +270,8 @@ describe('home validators', () => {
       write: 'a location ping',
       act: (s) =>
         kit.call('POST', '/v1/drivers/me/location', s.driver.accessToken, north(ALGIERS, 2)).then(kit.data),
-      changes: ['me'],
+      // The driver record's position moves, but the home's reads of it stay 304s.
+      changes: [],
     },
     {
       write: 'the driver’s name changes while carrying an order',
@@ -389,6 +406,42 @@ describe('home validators on the wire', () => {
     expect((await get(HOME.wallet, driver.accessToken, header(etag))).statusCode).toBe(status);
   });
 
+  it('keeps the driver record 304 through location pings, and answers it anew on a profile change', async () => {
+    const driver = await kit.onlineDriver(north(ALGIERS, 1));
+    const first = await get(HOME.me, driver.accessToken);
+    const etag = String(first.headers.etag);
+    const ping = (km: number) =>
+      kit.call('POST', '/v1/drivers/me/location', driver.accessToken, north(ALGIERS, km)).then(kit.data);
+    for (const km of [2, 3]) {
+      await ping(km);
+      const again = await get(HOME.me, driver.accessToken, etag);
+      expect(again.statusCode).toBe(304);
+      expect(again.headers.etag).toBe(etag);
+    }
+    // A full read still carries the latest position, under the same validator.
+    const full = await get(HOME.me, driver.accessToken);
+    expect(full.headers.etag).toBe(etag);
+    const position = (body: string) => {
+      const { data } = JSON.parse(body) as { data: { currentLat: number; currentLng: number } };
+      return { lat: data.currentLat, lng: data.currentLng };
+    };
+    expect(position(full.body).lat).toBeCloseTo(north(ALGIERS, 3).lat, 5);
+    expect(position(first.body).lat).toBeCloseTo(north(ALGIERS, 1).lat, 5);
+
+    await t.database.handle.db
+      .updateTable('users')
+      .set({ last_name: 'Benali' })
+      .where('id', '=', driver.userId)
+      .execute();
+    const renamed = await get(HOME.me, driver.accessToken, etag);
+    expect(renamed.statusCode).toBe(200);
+    expect(renamed.headers.etag).not.toBe(etag);
+    expect(JSON.parse(renamed.body)).toMatchObject({ data: { user: { lastName: 'Benali' } } });
+    const renamedEtag = String(renamed.headers.etag);
+    await ping(4);
+    expect((await get(HOME.me, driver.accessToken, renamedEtag)).statusCode).toBe(304);
+  });
+
   it('never honours a validator for another driver or another page of the history', async () => {
     const one = await kit.onlineDriver(north(ALGIERS, 1));
     const two = await kit.onlineDriver(north(ALGIERS, 1));
@@ -423,7 +476,7 @@ describe.skipIf(PG_TEST_URL === null)('home validators in statements', () => {
       costs[read] = [between - before, (await statements()) - between];
     }
     expect(costs).toEqual({
-      // The record and its counter in one statement: the position it shows changes with every ping.
+      // The record and its counter in one statement, as the counter alone would cost the same on a 304.
       me: [1, 1],
       earnings: [2, 1],
       active: [2, 1],

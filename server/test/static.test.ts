@@ -19,7 +19,12 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets', 'entry-Zx9Yw8Vu.js'), ENTRY);
   writeFileSync(join(dist, 'assets', 'entry-Zx9Yw8Vu.js.br'), brotliCompressSync(ENTRY));
   writeFileSync(join(dist, 'assets', 'entry-Zx9Yw8Vu.js.gz'), gzipSync(ENTRY));
+  // The service worker is compressed too, but keeps its name: it must be asked about again every time.
+  writeFileSync(join(dist, 'sw.js'), WORKER);
+  writeFileSync(join(dist, 'sw.js.br'), brotliCompressSync(WORKER));
+  writeFileSync(join(dist, 'sw.js.gz'), gzipSync(WORKER));
 });
+const WORKER = `self.__WB_MANIFEST = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ url: `assets/c${i}.js` })))};\n`;
 const ENTRY = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `mot${i}`))};\n`;
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -93,6 +98,24 @@ describe('with the app built', () => {
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(response.headers.vary).toContain('accept-encoding');
     expect(decode(response.rawPayload).toString()).toBe(ENTRY);
+  });
+
+  it.each<[string, string | undefined, (body: Buffer) => Buffer]>([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (body) => body],
+  ])('sends the service worker for Accept-Encoding %s, never kept', async (accept, encoding, decode) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/sw.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers.vary).toContain('accept-encoding');
+    expect(decode(response.rawPayload).toString()).toBe(WORKER);
   });
 
   it('compresses index.html per request, never from a stored copy', async () => {

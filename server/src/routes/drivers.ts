@@ -95,8 +95,9 @@ export default async function driversRoutes(
     return withMediaLinks(record, app.mediaLinks, delivery.clock());
   };
 
-  // The record carries the position, which changes with every ping: its validator comes from the same
-  // statement as the record, and a 304 saves the body rather than the read.
+  // The validator covers the profile's counter, not the position the record also carries: every ping
+  // (each 2 s) moves it, and the phone holds a fresher one of its own, so a 304 may leave it stale. The
+  // validator comes from the same statement as the record.
   app.get('/drivers/me', { onRequest: app.requireDriver }, async (request, reply) => {
     const driverId = driverSession(request).driverId;
     const found = await loadVersionedDriverRecord(fast, db, driverId);
@@ -111,9 +112,6 @@ export default async function driversRoutes(
             driverId,
             stamp,
             version,
-            record.currentLat,
-            record.currentLng,
-            record.locationUpdatedAt,
             // The documents' signed links are made anew each step, under the configured address.
             linkStepOf(now),
             app.mediaLinks.publicBaseUrl,
