@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { LiveMapHtml, scriptString, tileBase } from '../../src/live_map_html/live_map_html';
 import { mapZoomTitles } from '../../src/driver/map_page';
@@ -83,6 +83,11 @@ describe('LiveMapHtml.build', () => {
     expect(configValue(html, 'esri')).toBe('http://127.0.0.1:9/esri');
   });
 });
+
+// jsdom ships no type declarations: only the piece used here is named.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { runScripts: 'dangerously' }) => { window: Window };
+};
 
 describe('the map page in the driver language', () => {
   /** The zoom buttons of the page once its script has run, as title and spoken name. */
