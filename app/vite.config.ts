@@ -3,13 +3,13 @@ import { dirname, join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { leafletAssets } from './vite/leaflet_assets';
-import { preloadFirstScreenFonts } from './vite/first_screen_fonts';
-import { preloadAppStart } from './vite/preload_app_start';
-import { startupBundleGuard } from './vite/startup_bundle_guard';
-import { precompressAssets } from './vite/precompress';
-import { stencilPendingChildrenFix } from './vite/stencil_pending_fix';
-import { ticketLatinSubset } from './vite/ticket_fonts';
+import { leafletAssets } from './vite/leaflet_assets.ts';
+import { preloadFirstScreenFonts } from './vite/first_screen_fonts.ts';
+import { preloadAppStart } from './vite/preload_app_start.ts';
+import { startupBundleGuard } from './vite/startup_bundle_guard.ts';
+import { precompressAssets } from './vite/precompress.ts';
+import { stencilPendingChildrenFix } from './vite/stencil_pending_fix.ts';
+import { ticketLatinSubset } from './vite/ticket_fonts.ts';
 
 // The toolkit's icons as single SVG files ('ionicons-svg/mail-outline.svg?url'): a screen that loads later
 // takes its icons along, where names imported from 'ionicons/icons' all land in the start-up script.
@@ -81,6 +81,10 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2020',
+    // The ticket's PDF runtime (pdf-lib, fontkit and the Arabic font, about 1.2 MB) is one chunk on purpose,
+    // loaded only when a ticket is made; every other chunk stays far below this (the start-up bundle
+    // has a guard of its own).
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) =>

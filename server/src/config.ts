@@ -43,7 +43,7 @@ export {
   type PageSources,
 } from './config/page_sources.js';
 export {
-  DEFAULT_CORS_ORIGINS,
+  defaultCorsOrigins,
   DEFAULT_UPLOAD_MAX_BYTES,
   type LogLevel,
   type TlsFiles,

@@ -1,13 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  ConfigError,
-  DEFAULT_CORS_ORIGINS,
-  describeConfig,
-  findRepoRoot,
-  loadConfig,
-} from '../src/config.js';
+import { ConfigError, defaultCorsOrigins, describeConfig, findRepoRoot, loadConfig } from '../src/config.js';
 import { REPO_ROOT } from './helpers.js';
 
 const ROOT = '/srv/kelvorina';
@@ -23,7 +17,7 @@ describe('loadConfig', () => {
       mediaDir: '/srv/kelvorina/data/media',
       databaseUrl: null,
       appMode: 'demo',
-      corsOrigins: DEFAULT_CORS_ORIGINS,
+      corsOrigins: defaultCorsOrigins(8080),
       appDistDir: '/srv/kelvorina/app/dist',
       consoleDistDir: '/srv/kelvorina/console/dist',
       trustProxy: false,
@@ -284,6 +278,31 @@ describe('loadConfig', () => {
       trialOtpCode: '907358',
       tls: { certFile: '/srv/kelvorina/tls/cert.pem', keyFile: '/etc/kelvorina/key.pem' },
     });
+  });
+
+  const devAndWebView = [
+    'http://localhost:5173',
+    'https://localhost',
+    'capacitor://localhost',
+    'http://localhost',
+  ];
+  it.each<[string, Record<string, string>, string[]]>([
+    ['the default port', {}, ['http://localhost:5173', 'http://localhost:8080', ...devAndWebView.slice(1)]],
+    [
+      'another port',
+      { PORT: '3000' },
+      ['http://localhost:5173', 'http://localhost:3000', ...devAndWebView.slice(1)],
+    ],
+    ['a port the system picks', { PORT: '0' }, devAndWebView],
+    [
+      'origins set, whatever the port',
+      { PORT: '3000', CORS_ORIGINS: 'https://app.kelvorina.dz' },
+      ['https://app.kelvorina.dz'],
+    ],
+  ])('allows, and prints, the origins of %s', (_name, env, origins) => {
+    const config = loadConfig(env, ROOT);
+    expect(config.corsOrigins).toEqual(origins);
+    expect(describeConfig(config).corsOrigins).toEqual(origins);
   });
 
   it.each([

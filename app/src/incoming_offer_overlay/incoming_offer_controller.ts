@@ -184,6 +184,9 @@ export class IncomingOfferController {
     // Said at once: a counter sheet or a question over the overlay closes with it.
     this.say(offerEndTexts.expired);
     this.finish();
+    // A refusal that asks first (the card's) would put a question over an offer already gone: the
+    // backend lets it time out by itself.
+    if (this.deps.rejectAsks) return;
     try {
       await this.deps.onReject();
     } catch {

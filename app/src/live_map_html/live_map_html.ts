@@ -4,14 +4,15 @@ import { webViewScriptListener } from '../core/platform/capacitor/web_view_host'
 import { settings } from '../core/settings';
 import type { Settings } from '../core/settings';
 import { livePageScript } from './live_page_script';
-import { mapBackground } from '../driver/map_page';
-import type { LiveMapPage } from '../driver/map_page';
+import { mapBackground, mapZoomTitles } from '../driver/map_page';
+import type { LiveMapPage, MapZoomTitles } from '../driver/map_page';
 
 export type TileHosts = Settings['tileHosts'];
 
 export const defaultDestLabel = 'التسليم';
 export const defaultDriverLabel = 'سائق';
 export const restaurantLabel = 'مطعم';
+export const defaultZoomTitles: MapZoomTitles = mapZoomTitles((arabic) => arabic);
 
 // The Leaflet texts, read once per process; each is its own chunk so that no screen carries them.
 const assets: { script?: string; style?: string } = {};
@@ -48,6 +49,7 @@ export const LiveMapHtml: LiveMapPage & {
     zoom: number,
     destLabel?: string,
     driverLabel?: string,
+    zoomTitles?: MapZoomTitles,
     tiles?: TileHosts,
   ): Promise<string>;
 } = {
@@ -65,6 +67,7 @@ export const LiveMapHtml: LiveMapPage & {
     zoom: number,
     destLabel: string = defaultDestLabel,
     driverLabel: string = defaultDriverLabel,
+    zoomTitles: MapZoomTitles = defaultZoomTitles,
     tiles: TileHosts = settings.tileHosts,
   ): Promise<string> {
     await LiveMapHtml.preload();
@@ -78,6 +81,8 @@ export const LiveMapHtml: LiveMapPage & {
       `destLabel: ${scriptString(destLabel)}`,
       `driverLabel: ${scriptString(driverLabel)}`,
       `restLabel: ${scriptString(restaurantLabel)}`,
+      `zoomInTitle: ${scriptString(zoomTitles.zoomIn)}`,
+      `zoomOutTitle: ${scriptString(zoomTitles.zoomOut)}`,
       `google: ${scriptString(tileBase(tiles.google))}`,
       `esri: ${scriptString(tileBase(tiles.esri))}`,
       `carto: ${scriptString(tileBase(tiles.carto))}`,

@@ -1,9 +1,12 @@
 // The map page's own script, run inside the page with `config` (the view, the markers, the labels and the
 // tile bases). Plain ES5: it runs in whatever web view the phone has.
 export const livePageScript = String.raw`
-  // The zoom buttons go to the bottom: the screens lay their own cards over the top of the map.
+  // The zoom buttons go to the bottom: the screens lay their own cards over the top of the map. Their
+  // titles (Leaflet reads them out as the buttons' names too) come in the driver's language.
   var map = L.map('map', { zoomControl: false, attributionControl: false });
-  L.control.zoom({ position: 'bottomleft' }).addTo(map);
+  L.control.zoom({
+    position: 'bottomleft', zoomInTitle: config.zoomInTitle, zoomOutTitle: config.zoomOutTitle
+  }).addTo(map);
   map.setView(config.center, config.zoom);
 
   var layers = [

@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { WebViewPage } from '../core/platform/types';
 import { KelvorinaColors } from '../core/theme/palette';
+import { useLocale } from '../core/l10n/locale_scope';
 import { useApp } from '../driver/app_context';
-import { mapBackground } from '../driver/map_page';
+import { mapBackground, mapZoomTitles } from '../driver/map_page';
 import type { LiveMapPage } from '../driver/map_page';
 
 const k = KelvorinaColors;
@@ -37,12 +38,21 @@ export function DriverMiniMap({
   mapPage,
 }: DriverMiniMapProps) {
   const { platform } = useApp();
+  const locale = useLocale();
   const area = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(false);
   // The inputs of the drawing: a new target rebuilds the page, a new driver position alone does not.
-  const [inputs, setInputs] = useState(() => ({ destLat, destLng, driverLat, driverLng, mapPage }));
+  const zoomTitles = mapZoomTitles((ar, fr) => locale.bif(ar, fr));
+  const [inputs, setInputs] = useState(() => ({
+    destLat,
+    destLng,
+    driverLat,
+    driverLng,
+    mapPage,
+    zoomTitles,
+  }));
   if (inputs.destLat !== destLat || inputs.destLng !== destLng) {
-    setInputs({ destLat, destLng, driverLat, driverLng, mapPage });
+    setInputs({ destLat, destLng, driverLat, driverLng, mapPage, zoomTitles });
   }
 
   useEffect(() => {
@@ -60,7 +70,15 @@ export function DriverMiniMap({
           inputs.driverLat != null && inputs.driverLng != null
             ? { lat: inputs.driverLat, lng: inputs.driverLng }
             : null;
-        const html = await inputs.mapPage.build(driver ?? dest, dest, driver, 13.5);
+        const html = await inputs.mapPage.build(
+          driver ?? dest,
+          dest,
+          driver,
+          13.5,
+          undefined,
+          undefined,
+          inputs.zoomTitles,
+        );
         if (!alive) return;
         page = platform.webView.load(element, html, () => undefined);
         setShown(true);

@@ -17,7 +17,7 @@ import { KelvorinaColors } from '../core/theme/palette';
 import { useApp } from '../driver/app_context';
 import { BarIconButton } from '../driver/page_chrome';
 import { HomeButton, useHomeStyles } from '../driver/driver_ui';
-import { mapBackground } from '../driver/map_page';
+import { mapBackground, mapZoomTitles } from '../driver/map_page';
 import type { LiveMapPage, RouteLookup } from '../driver/map_page';
 import { DriverNavController, distanceText, etaText } from './driver_nav_controller';
 import type { DriverNavProps } from './driver_nav_controller';
@@ -71,6 +71,7 @@ export function DriverNavPage({
         webView: platform.webView,
         urls: platform.urls,
         mapPage,
+        zoomTitles: mapZoomTitles((ar, fr) => locale.bif(ar, fr)),
         driving,
         mapsLinkBase: settings.mapsLinkBase,
       }),

@@ -2,7 +2,7 @@ import type { GeoPoint } from '../core/geo/vincenty';
 import { vincentyDistanceM } from '../core/geo/vincenty';
 import { shortestDecimal } from '../core/geo/shortest_decimal';
 import type { Geolocation, Position, UrlLauncher, WebViewHost, WebViewPage } from '../core/platform/types';
-import type { LiveMapPage, RouteLookup } from '../driver/map_page';
+import type { LiveMapPage, MapZoomTitles, RouteLookup } from '../driver/map_page';
 
 /** What the page is opened with; fixed for its lifetime. */
 export interface DriverNavProps {
@@ -33,6 +33,8 @@ export interface DriverNavDeps {
   webView: WebViewHost;
   urls: UrlLauncher;
   mapPage: LiveMapPage;
+  /** The map's zoom buttons in the driver's language. */
+  zoomTitles: MapZoomTitles;
   driving: RouteLookup;
   /** Origin of the directions link (the maps site). */
   mapsLinkBase: string;
@@ -167,6 +169,7 @@ export class DriverNavController {
         15,
         this.props.destLabel,
         this.props.driverLabel,
+        this.deps.zoomTitles,
       );
       const container = await this.container;
       if (!this.alive) return;

@@ -26,7 +26,7 @@ import { PageCard } from '../driver/page_card';
 import { PageFrame } from '../driver/page_chrome';
 import { PullToRefresh } from './pull_to_refresh';
 import { SupportCenterController } from './support_center_controller';
-import { contactValue, faqA, faqCat, faqQ, ticketMeta } from './support_contacts';
+import { contactValue, faqA, faqCat, faqQ, supportBrandLine, ticketMeta } from './support_contacts';
 
 const k = KelvorinaColors;
 const primary = k.primary.css();
@@ -191,7 +191,7 @@ export function SupportCenterPage() {
           <div style={{ padding: '8px 20px 28px', display: 'flex', flexDirection: 'column', gap: 10 }}>
             <PageCard name="header">
               <div style={{ fontSize: 11.5, letterSpacing: 1.6, color: k.slateMuted.css(), fontWeight: 700 }}>
-                SUPPORT · كلفورينا
+                {supportBrandLine(locale)}
               </div>
               <div style={{ fontSize: 22, fontWeight: 800, marginTop: 6 }}>
                 {b('دعم شركاء كلفورينا', 'Support partenaires Kelvorina')}

@@ -36,6 +36,11 @@ export function contactValue(
   return value === '' || isRetiredContact(value, settings) ? builtIn : value;
 }
 
+/** The small brand line over the support centre's title, wholly in the driver's language. */
+export function supportBrandLine(locale: Locale): string {
+  return isAr(locale) ? 'الدعم · كلفورينا' : 'SUPPORT · KELVORINA';
+}
+
 /** The address the phone opens for a channel. */
 export function contactLink(
   locale: Locale,

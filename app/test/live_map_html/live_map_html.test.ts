@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { LiveMapHtml, scriptString, tileBase } from '../../src/live_map_html/live_map_html';
+import { mapZoomTitles } from '../../src/driver/map_page';
 
 const dest = { lat: 36.76, lng: 3.07 };
 const driver = { lat: 36, lng: -0.5 };
@@ -23,7 +25,7 @@ const configValue = (html: string, key: string): unknown => {
 
 describe('LiveMapHtml.build', () => {
   it('inlines Leaflet and the page script between the only two script elements', async () => {
-    const html = await LiveMapHtml.build(dest, dest, driver, 15, 'A', 'B', tiles);
+    const html = await LiveMapHtml.build(dest, dest, driver, 15, 'A', 'B', undefined, tiles);
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
     expect(html).toContain('window.L=');
     expect(html).toContain('.leaflet-container');
@@ -35,7 +37,16 @@ describe('LiveMapHtml.build', () => {
   });
 
   it('writes numbers in their shortest form with one decimal on whole ones, and no driver as null', async () => {
-    const withDriver = await LiveMapHtml.build(driver, dest, driver, 15, undefined, undefined, tiles);
+    const withDriver = await LiveMapHtml.build(
+      driver,
+      dest,
+      driver,
+      15,
+      undefined,
+      undefined,
+      undefined,
+      tiles,
+    );
     expect(withDriver).toContain('center: [36.0,-0.5]');
     expect(withDriver).toContain('zoom: 15.0');
     expect(withDriver).toContain('dest: [36.76,3.07]');
@@ -45,7 +56,7 @@ describe('LiveMapHtml.build', () => {
     expect(configValue(withDriver, 'destLabel')).toBe('التسليم');
     expect(configValue(withDriver, 'driverLabel')).toBe('سائق');
     expect(configValue(withDriver, 'restLabel')).toBe('مطعم');
-    const without = await LiveMapHtml.build(dest, dest, null, 13.5, undefined, undefined, tiles);
+    const without = await LiveMapHtml.build(dest, dest, null, 13.5, undefined, undefined, undefined, tiles);
     expect(without).toContain('driver: null');
     expect(without).toContain('zoom: 13.5');
   });
@@ -56,7 +67,7 @@ describe('LiveMapHtml.build', () => {
     ['an image tag', '<img src=x onerror=alert(1)>'],
     ['an ampersand and a line break', 'Café & Co\n\u2028bis'],
   ])('inserts a label holding %s as an escaped JSON literal that reads back whole', async (_name, label) => {
-    const html = await LiveMapHtml.build(dest, dest, driver, 15, label, label, tiles);
+    const html = await LiveMapHtml.build(dest, dest, driver, 15, label, label, undefined, tiles);
     expect(configValue(html, 'destLabel')).toBe(label);
     expect(configValue(html, 'driverLabel')).toBe(label);
     expect(html.match(/<\/script>/gi)).toHaveLength(2);
@@ -67,9 +78,39 @@ describe('LiveMapHtml.build', () => {
   it('reaches a bare tile host over https and keeps a full base address', async () => {
     expect(tileBase('mt{s}.google.com')).toBe('https://mt{s}.google.com');
     expect(tileBase('http://127.0.0.1:9/esri/')).toBe('http://127.0.0.1:9/esri');
-    const html = await LiveMapHtml.build(dest, dest, driver, 15, undefined, undefined, tiles);
+    const html = await LiveMapHtml.build(dest, dest, driver, 15, undefined, undefined, undefined, tiles);
     expect(configValue(html, 'google')).toBe('https://mt{s}.google.com');
     expect(configValue(html, 'esri')).toBe('http://127.0.0.1:9/esri');
+  });
+});
+
+// jsdom ships no type declarations: only the piece used here is named.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { runScripts: 'dangerously' }) => { window: Window };
+};
+
+describe('the map page in the driver language', () => {
+  /** The zoom buttons of the page once its script has run, as title and spoken name. */
+  const zoomButtons = (html: string) => {
+    const { window } = new JSDOM(html, { runScripts: 'dangerously' });
+    const buttons = ['in', 'out'].map((which) => {
+      const link = window.document.querySelector(`.leaflet-control-zoom-${which}`);
+      return [link?.getAttribute('title'), link?.getAttribute('aria-label')];
+    });
+    window.close();
+    return buttons;
+  };
+
+  it.each([
+    ['Arabic', mapZoomTitles((ar) => ar), 'تكبير', 'تصغير'],
+    ['French', mapZoomTitles((_ar, fr) => fr), 'Zoom avant', 'Zoom arrière'],
+    ['the default', undefined, 'تكبير', 'تصغير'],
+  ])('titles and names the zoom buttons in %s', async (_name, titles, zoomIn, zoomOut) => {
+    const html = await LiveMapHtml.build(dest, dest, driver, 15, undefined, undefined, titles, tiles);
+    expect(zoomButtons(html)).toEqual([
+      [zoomIn, zoomIn],
+      [zoomOut, zoomOut],
+    ]);
   });
 });
 

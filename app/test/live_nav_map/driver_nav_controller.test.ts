@@ -11,6 +11,7 @@ import {
 } from '../../src/live_nav_map/driver_nav_controller';
 import type { DriverNavProps } from '../../src/live_nav_map/driver_nav_controller';
 import { LiveMapHtml } from '../../src/live_map_html/live_map_html';
+import { mapZoomTitles } from '../../src/driver/map_page';
 
 const ar = (a: string) => a;
 const fr = (_a: string, f: string) => f;
@@ -49,6 +50,7 @@ function open(overrides: Partial<DriverNavProps> = {}): DriverNavController {
       mapsLinkBase: 'https://www.google.com',
       driving: (from) => new Promise((resolve) => lookups.push({ from, resolve })),
       mapPage: { ...LiveMapHtml, build: async () => '<html></html>' },
+      zoomTitles: mapZoomTitles(fr),
       now: () => Date.now(),
     },
   );
@@ -108,6 +110,31 @@ describe('DriverNavController start and boot', () => {
     expect(lookups).toHaveLength(1);
   });
 
+  it('builds its page with its labels and the zoom buttons in the driver language', async () => {
+    await LiveMapHtml.preload();
+    nav = new DriverNavController(props, {
+      geolocation: platform.geolocation,
+      webView: platform.webView,
+      urls: platform.urls,
+      mapsLinkBase: 'https://www.google.com',
+      driving: async () => null,
+      mapPage: LiveMapHtml,
+      zoomTitles: mapZoomTitles(fr),
+    });
+    nav.attachMap({} as HTMLElement);
+    nav.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const html = platform.webView.lastPage?.html ?? '';
+    for (const line of [
+      'destLabel: "Pizzeria"',
+      'driverLabel: "Votre position"',
+      'zoomInTitle: "Zoom avant"',
+      'zoomOutTitle: "Zoom arrière"',
+    ]) {
+      expect(html).toContain(line);
+    }
+  });
+
   it('stops loading and keeps the plain area when the page cannot be built', async () => {
     nav = new DriverNavController(props, {
       geolocation: platform.geolocation,
@@ -116,6 +143,7 @@ describe('DriverNavController start and boot', () => {
       mapsLinkBase: 'https://www.google.com',
       driving: async () => null,
       mapPage: { ...LiveMapHtml, build: () => Promise.reject(new Error('missing asset')) },
+      zoomTitles: mapZoomTitles(fr),
     });
     nav.attachMap({} as HTMLElement);
     nav.start();

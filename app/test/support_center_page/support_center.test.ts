@@ -12,6 +12,7 @@ import {
   contactValue,
   faqCat,
   faqQ,
+  supportBrandLine,
   ticketMeta,
 } from '../../src/support_center_page/support_contacts';
 import {
@@ -69,6 +70,13 @@ describe('support contacts', () => {
       `mailto:a@b.dz?subject=${encodeURIComponent('دعم كلفورينا شركاء')}`,
     );
     expect(contactLink(fr, 'phone', '+213 661 22 33 44', settings)).toBe('tel:+213 661 22 33 44');
+  });
+
+  it.each([
+    ['ar', 'الدعم · كلفورينا'],
+    ['fr', 'SUPPORT · KELVORINA'],
+  ] as const)('writes the brand line wholly in %s', async (code, line) => {
+    expect(supportBrandLine(await localeIn(code))).toBe(line);
   });
 
   it('reads FAQ items and ticket lines by language', async () => {

@@ -24,13 +24,19 @@ export interface TlsFiles {
   keyFile: string;
 }
 
-export const DEFAULT_CORS_ORIGINS = [
-  'http://localhost:5173',
-  'http://localhost:8080',
-  'https://localhost',
-  'capacitor://localhost',
-  'http://localhost',
-];
+/**
+ * The origins allowed when CORS_ORIGINS is not set: the app's dev server, this server's own address on
+ * this machine (at the port it listens on; none for a port picked by the system) and the Android web view's.
+ */
+export function defaultCorsOrigins(port: number): string[] {
+  return [
+    'http://localhost:5173',
+    ...(port > 0 ? [`http://localhost:${port}`] : []),
+    'https://localhost',
+    'capacitor://localhost',
+    'http://localhost',
+  ];
+}
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -59,7 +65,8 @@ const SERVER_SETTINGS = perMode((mode) => ({
       pattern: '^([A-Za-z][A-Za-z0-9+.-]*://[^/\\s]+|\\*)/*$',
       description: 'scheme://host[:port], or "*" alone for any origin',
     },
-    DEFAULT_CORS_ORIGINS,
+    // Read as unset: the default follows PORT (readServerSettings).
+    [],
   ),
   /** true/false, a number of hops, or proxy addresses and CIDR ranges (as Fastify takes them). */
   TRUST_PROXY: text({ default: 'false' }),
@@ -110,7 +117,11 @@ export function readServerSettings(
     appDistDir: fromRoot(values.APP_DIST_DIR),
     consoleDistDir: fromRoot(values.CONSOLE_DIST_DIR),
     logLevel: values.LOG_LEVEL,
-    corsOrigins: corsOrigins(values.CORS_ORIGINS.map(withoutTrailingSlashes)),
+    corsOrigins: corsOrigins(
+      values.CORS_ORIGINS.length > 0
+        ? values.CORS_ORIGINS.map(withoutTrailingSlashes)
+        : defaultCorsOrigins(values.PORT),
+    ),
     trustProxy: trustProxy(values.TRUST_PROXY),
     tls,
     publicBaseUrl: publicBaseUrl ?? listeningOrigin(values.HOST, values.PORT, tls !== null),

@@ -478,6 +478,8 @@ export class DriverHomeController implements HomeHost {
       const key = offerKeyOf(order);
       if (this.shownOffers.has(key)) continue;
       this.shownOffers.add(key);
+      // On screen already (opened from its card): that overlay tells the driver how it ends, once.
+      if (this.openOffers.has(id)) continue;
       let deadline = this.offerDeadline(order);
       // Its time ran out while the phone could not hear of it: it is gone on the server too.
       if (this.expired(deadline)) continue;

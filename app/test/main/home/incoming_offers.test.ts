@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SheetsService } from '../../../src/core/navigation/sheets_service';
+import { NoticesService, noticeDurationMs } from '../../../src/core/navigation/notices_service';
+import { FakeAlerts } from '../../../src/core/platform/fake';
+import { IncomingOfferController } from '../../../src/incoming_offer_overlay/incoming_offer_controller';
+import type { IncomingOfferDeps } from '../../../src/incoming_offer_overlay/incoming_offer_controller';
 import { accepted, homeBackend, makeHome, order, settle } from './home_fakes';
 
 beforeEach(() => vi.useFakeTimers());
@@ -245,6 +249,59 @@ describe('offers on a real network', () => {
     await settle();
     expect(openNames(sheets)).toEqual([]);
     expect(notices.shown).toContain('Cette offre a expiré');
+    home.end();
+  });
+
+  it('an offer opened from its card that runs out under the counter sheet is told once, for the notice’s full time', async () => {
+    const deadline = Date.now() + 20_000;
+    const sheets = new SheetsService();
+    const { home, notices, locale, backend } = await makeHome({
+      // Listed until its deadline, as the server does; the periodic loads run meanwhile.
+      backend: serverWithClock(0, () => (Date.now() < deadline ? [offerUntil('7', deadline)] : [])),
+      sheets,
+      locale: 'fr',
+    });
+    const screen = new NoticesService();
+    const shown: { at: number; text: string }[] = [];
+    notices.show = (text, tone) => {
+      shown.push({ at: Date.now(), text });
+      screen.show(text, tone);
+    };
+    notices.clear = () => screen.clear();
+    home.start();
+    await settle();
+    // The first overlay was answered elsewhere; the driver opens the offer again from its card.
+    sheets.answer(sheetNamed(sheets, 'incoming_offer')!.key, true);
+    await settle();
+    void home.openOfferFromCard(home.getSnapshot().activeOrders[0]!);
+    await settle();
+    // What the overlay view builds from its sheet, with its counter sheet open.
+    const overlay = sheetNamed(sheets, 'incoming_offer')!;
+    const offer = new IncomingOfferController({
+      ...(overlay.props as unknown as IncomingOfferDeps),
+      alerts: new FakeAlerts(),
+      notices,
+      locale,
+      openCounterSheet: (bounds, signal) =>
+        sheets.open<number>({ name: 'counter_offer', props: { ...bounds }, signal }),
+      close: () => sheets.answer(overlay.key, true),
+    });
+    offer.start();
+    void offer.openCounter();
+    await settle();
+    expect(openNames(sheets)).toEqual(['incoming_offer', 'counter_offer']);
+    const before = shown.length;
+    await vi.advanceTimersByTimeAsync(deadline - Date.now());
+    const told = shown.slice(before);
+    expect(told.map((n) => n.text)).toEqual(['Cette offre a expiré']);
+    // Nothing asks to refuse an offer that has gone.
+    expect(openNames(sheets)).toEqual([]);
+    const notice = screen.current;
+    await vi.advanceTimersByTimeAsync(told[0]!.at + noticeDurationMs - 1 - Date.now());
+    expect(screen.current).toBe(notice);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.current).toBeNull();
+    expect(backend.requestsTo('POST /orders/7/driver-reject')).toEqual([]);
     home.end();
   });
 
