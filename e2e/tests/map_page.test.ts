@@ -20,6 +20,7 @@ interface LiveMapHtmlModule {
       zoom: number,
       destLabel?: string,
       driverLabel?: string,
+      zoomTitles?: { zoomIn: string; zoomOut: string },
       tiles?: { google: string; esri: string; carto: string },
     ): Promise<string>;
   };
@@ -61,6 +62,7 @@ async function showMap(
     options.zoom ?? 12,
     options.destLabel,
     options.driverLabel,
+    undefined,
     { google: `${base}/google`, esri: `${base}/esri`, carto: `${base}/carto` },
   );
   const page = await context.newPage();
