@@ -10,7 +10,7 @@
 // cluster's kelvorina role). Load goes to 127.0.0.1 only and stops by itself.
 // Run alone with `node server/bench/driver_stream_bench.mjs`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -59,7 +59,21 @@ async function withClient(url, work) {
   }
 }
 
-const rssKbOf = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+/** Resident memory of every process of a group (tsx runs the server in a child of its own). */
+function rssKbOf(pgid) {
+  let sum = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
+      sum += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sum;
+}
 
 /** Offers published on the bus as the dispatcher does, to random drivers, each with its publish time. */
 function offering(url, driverIds, perSecond) {
@@ -207,6 +221,15 @@ export async function benchDriverStream() {
     });
     await waitFor(`http://127.0.0.1:${port}/readyz`, server);
 
+    // Memory per open stream, first, on the fresh process (a heap grown by the load would take them in).
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rssBefore = rssKbOf(server.pid);
+    const idle = await idleStreams(port, tokens.slice(0, MEMORY_STREAMS));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const perStreamKb = (rssKbOf(server.pid) - rssBefore) / MEMORY_STREAMS;
+    idle.close();
+    await settle(server.pid);
+
     // Requests per driver per second, each way, at the same offer rate.
     const rates = {};
     for (const streaming of [false, true]) {
@@ -245,15 +268,6 @@ export async function benchDriverStream() {
       tokens.slice(0, STREAM_DRIVERS),
     );
     await publisher.stop();
-    await settle(server.pid);
-
-    // Memory per open stream, on the idle process.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rssBefore = rssKbOf(server.pid);
-    const idle = await idleStreams(port, tokens.slice(0, MEMORY_STREAMS));
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const perStreamKb = (rssKbOf(server.pid) - rssBefore) / MEMORY_STREAMS;
-    idle.close();
     await settle(server.pid);
 
     const polling = await capacity(port, tokens, driverIds, url, false, server.pid);
