@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 
 export const P99_LIMIT_MS = 100;
 // One load thread plays up to 1,500 phones (about 2,100 requests a second): past that its own event
@@ -288,4 +289,38 @@ export function raiseOpenFileLimit(wanted) {
     }
   }
   return openFileLimit();
+}
+
+/** The address of another database on the same PostgreSQL server. */
+export const databaseUrlOf = (baseUrl, name) => {
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+};
+
+/** Runs `work` with a PostgreSQL client of its own, ended after. */
+export async function withClient(url, work) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Resident memory (KB) of every process of a group: a cluster's primary and workers, tsx's child. */
+export function groupRssKb(pgid) {
+  let sum = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
+      sum += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sum;
 }

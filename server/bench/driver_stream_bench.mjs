@@ -10,7 +10,7 @@
 // cluster's kelvorina role). Load goes to 127.0.0.1 only and stops by itself.
 // Run alone with `node server/bench/driver_stream_bench.mjs`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,14 +19,17 @@ import pg from 'pg';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 import { startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
 import {
+  databaseUrlOf,
   fmt,
   freePort,
+  groupRssKb,
   load,
   P99_LIMIT_MS,
   quantile,
   raiseOpenFileLimit,
   settle,
   waitFor,
+  withClient,
 } from './bench_lib.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,37 +46,20 @@ const WARMUP_MS = 5_000;
 const LEVELS = [2000, 3000, 4000, 5000, 6000, 7000, 8000, 10000, 12000, 14000];
 const DELAY_EVENTS_PER_SECOND = 50;
 
-const databaseUrlOf = (baseUrl, name) => {
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-};
-
-async function withClient(url, work) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-/** Resident memory of every process of a group (tsx runs the server in a child of its own). */
-function rssKbOf(pgid) {
-  let sum = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
-      sum += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return sum;
-}
+/** The phones as the app behaves, measured after their arrival; on the stream or polling. */
+const phones = (port, tokens, streaming, durationMs) =>
+  load(
+    {
+      mode: 'drivers',
+      port,
+      durationMs: WARMUP_MS + durationMs,
+      recordAfterMs: WARMUP_MS,
+      conditional: true,
+      connectionPerPhone: true,
+      stream: streaming,
+    },
+    tokens,
+  );
 
 /** Offers published on the bus as the dispatcher does, to random drivers, each with its publish time. */
 function offering(url, driverIds, perSecond) {
@@ -150,18 +136,7 @@ async function capacity(port, tokens, driverIds, url, streaming, pgid) {
     if (drivers > tokens.length) break;
     const publisher = offering(url, driverIds.slice(0, drivers), drivers / OFFER_EVERY_S);
     await publisher.start();
-    const run = await load(
-      {
-        mode: 'drivers',
-        port,
-        durationMs: WARMUP_MS + LEVEL_MS,
-        recordAfterMs: WARMUP_MS,
-        conditional: true,
-        connectionPerPhone: true,
-        stream: streaming,
-      },
-      tokens.slice(0, drivers),
-    );
+    const run = await phones(port, tokens.slice(0, drivers), streaming, LEVEL_MS);
     await publisher.stop();
     await settle(pgid);
     const held = run.errors === 0 && run.p99 < P99_LIMIT_MS;
@@ -223,10 +198,10 @@ export async function benchDriverStream() {
 
     // Memory per open stream, first, on the fresh process (a heap grown by the load would take them in).
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rssBefore = rssKbOf(server.pid);
+    const rssBefore = groupRssKb(server.pid);
     const idle = await idleStreams(port, tokens.slice(0, MEMORY_STREAMS));
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const perStreamKb = (rssKbOf(server.pid) - rssBefore) / MEMORY_STREAMS;
+    const perStreamKb = (groupRssKb(server.pid) - rssBefore) / MEMORY_STREAMS;
     idle.close();
     await settle(server.pid);
 
@@ -235,18 +210,7 @@ export async function benchDriverStream() {
     for (const streaming of [false, true]) {
       const publisher = offering(url, driverIds.slice(0, RATE_DRIVERS), RATE_DRIVERS / OFFER_EVERY_S);
       await publisher.start();
-      const run = await load(
-        {
-          mode: 'drivers',
-          port,
-          durationMs: WARMUP_MS + PHASE_MS,
-          recordAfterMs: WARMUP_MS,
-          conditional: true,
-          connectionPerPhone: true,
-          stream: streaming,
-        },
-        tokens.slice(0, RATE_DRIVERS),
-      );
+      const run = await phones(port, tokens.slice(0, RATE_DRIVERS), streaming, PHASE_MS);
       await publisher.stop();
       rates[streaming ? 'stream' : 'polling'] = run.completed / RATE_DRIVERS / (PHASE_MS / 1000);
       await settle(server.pid);
@@ -255,18 +219,7 @@ export async function benchDriverStream() {
     // The delay of an event to its phone with 5,000 phones on their streams.
     const publisher = offering(url, driverIds.slice(0, STREAM_DRIVERS), DELAY_EVENTS_PER_SECOND);
     await publisher.start();
-    const delayed = await load(
-      {
-        mode: 'drivers',
-        port,
-        durationMs: WARMUP_MS + PHASE_MS,
-        recordAfterMs: WARMUP_MS,
-        conditional: true,
-        connectionPerPhone: true,
-        stream: true,
-      },
-      tokens.slice(0, STREAM_DRIVERS),
-    );
+    const delayed = await phones(port, tokens.slice(0, STREAM_DRIVERS), true, PHASE_MS);
     await publisher.stop();
     await settle(server.pid);
 

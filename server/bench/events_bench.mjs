@@ -7,7 +7,7 @@
 // The server runs as WORKERS processes on one port; consoles spread over them as phones do.
 // Run alone with `node server/bench/events_bench.mjs`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,7 +15,16 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { packageBin } from '../../scripts/lib/bins.mjs';
 import { startGroup, stopGroup } from '../../scripts/lib/proc.mjs';
-import { cpuSecondsOf, fmt, freePort, load, waitFor } from './bench_lib.mjs';
+import {
+  cpuSecondsOf,
+  databaseUrlOf,
+  fmt,
+  freePort,
+  groupRssKb,
+  load,
+  waitFor,
+  withClient,
+} from './bench_lib.mjs';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_URL = 'postgres://kelvorina:kelvorina@127.0.0.1:5432/postgres';
@@ -31,37 +40,6 @@ const EVENTS_PER_SECOND = 20;
 const ADMIN_TOKEN = 'bench-operator-token-0123456789';
 const CHANNEL = 'kelvorina_events_public';
 
-const databaseUrlOf = (baseUrl, name) => {
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-};
-
-async function withClient(url, work) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-/** Resident memory of every process of a group (the cluster's primary and its workers). */
-function rssKb(pgid) {
-  let sum = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
-      sum += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return sum;
-}
 const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -226,11 +204,11 @@ export async function benchEvents() {
     const withConsoles = await phase(CONSOLES);
     await publisher.stop();
 
-    const rssBefore = rssKb(server.pid);
+    const rssBefore = groupRssKb(server.pid);
     const idle = [];
     for (let i = 0; i < MEMORY_CONSOLES; i += 1) idle.push(await openConsole(port, () => undefined));
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const perConsoleKb = (rssKb(server.pid) - rssBefore) / MEMORY_CONSOLES;
+    const perConsoleKb = (groupRssKb(server.pid) - rssBefore) / MEMORY_CONSOLES;
     for (const c of idle) c.close();
 
     const read = await positionsReadMs(url);
