@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DriverStreams } from '../domain/events/driver_streams.js';
 import { serviceUnavailable } from '../errors.js';
 import { driverSession } from '../plugins/auth.js';
+import { startEventStream } from './event_stream_reply.js';
 
 /**
  * GET /drivers/me/events: the signed-in driver's live events as Server-Sent Events. The app reads it with
@@ -25,19 +26,7 @@ export default async function driverEventRoutes(
       const given = typeof header === 'string' ? header.trim().slice(0, 128) : '';
       const lastEventId = given === '' ? null : given;
 
-      reply.hijack();
-      // The phone may have hung up while its token was looked up.
-      if (request.raw.destroyed || reply.raw.destroyed) return;
-      const headers: Record<string, string | number | string[]> = {};
-      for (const [name, value] of Object.entries(reply.getHeaders()))
-        if (value !== undefined) headers[name] = value;
-      reply.raw.writeHead(200, {
-        ...headers,
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-accel-buffering': 'no',
-        'x-content-type-options': 'nosniff',
-      });
+      if (!startEventStream(request, reply)) return;
       streams.subscribe(
         reply.raw,
         { driverId: session.driverId, userId: session.userId, tokenId: session.tokenId },

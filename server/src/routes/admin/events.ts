@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleViewer, OperatorEventHub } from '../../domain/events/hub.js';
 import { permissionsOf as permissionsOfRoles } from '../../domain/permissions.js';
 import { forbidden, serviceUnavailable, unauthenticated } from '../../errors.js';
+import { startEventStream } from '../event_stream_reply.js';
 
 export interface EventRouteOptions {
   hub: OperatorEventHub;
@@ -38,19 +39,7 @@ export default async function eventRoutes(app: FastifyInstance, options: EventRo
       const fromHeader = typeof header === 'string' && header.length <= EVENT_ID.maxLength ? header : '';
       const lastEventId = fromHeader !== '' ? fromHeader : (request.query.lastEventId ?? null);
 
-      reply.hijack();
-      // The console may have hung up while its permissions were read.
-      if (request.raw.destroyed || reply.raw.destroyed) return;
-      const headers: Record<string, string | number | string[]> = {};
-      for (const [name, value] of Object.entries(reply.getHeaders()))
-        if (value !== undefined) headers[name] = value;
-      reply.raw.writeHead(200, {
-        ...headers,
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-accel-buffering': 'no',
-        'x-content-type-options': 'nosniff',
-      });
+      if (!startEventStream(request, reply)) return;
       hub.subscribe(reply.raw, viewer, lastEventId);
     },
   );
