@@ -263,7 +263,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     app.log,
   );
   app.decorate('driverStreams', driverStreams);
-  const offDriverStreams = operatorEvents.addSink(driverStreams);
+  const offDriverStreams = operatorEvents.addSink(driverStreams, () => driverStreams.open > 0);
   app.addHook('onReady', async () => {
     await operatorEvents.start();
     driverStreams.start();

@@ -73,7 +73,9 @@ export class OperatorEventHub implements EventSink {
   constructor(private readonly options: HubOptions) {
     const { handle, log } = options;
     this.bus =
-      handle.pgSession !== null ? new PgEventBus(handle.pgSession, log) : new SqliteEventBus(handle.db, log);
+      handle.pgSession !== null
+        ? new PgEventBus(handle.pgSession, log)
+        : new SqliteEventBus(handle.db, log, () => this.subscribers.size > 0 || this.listeners());
     this.positions = new PositionFeed(handle.db);
   }
 
@@ -89,8 +91,13 @@ export class OperatorEventHub implements EventSink {
     this.accessTimer.unref();
   }
 
-  /** Hands every event the bus hears to `sink` too, as long as the hub runs. */
-  addSink(sink: EventSink): () => void {
+  /** Whether a sink has streams listening (see `addSink`). */
+  private listeners = (): boolean => false;
+
+  /** Hands every event the bus hears to `sink` too, as long as the hub runs; `listening` tells if it has streams. */
+  addSink(sink: EventSink, listening: () => boolean = () => true): () => void {
+    const before = this.listeners;
+    this.listeners = () => before() || listening();
     this.sinks.add(sink);
     return () => this.sinks.delete(sink);
   }

@@ -4,9 +4,11 @@ import type { EventBus, EventSink } from './event_bus.js';
 
 /**
  * Events written without a publish of this process's own (the database's triggers, the command line on the
- * same file) are read at the next poll: often, since a phone waits for them. One indexed read.
+ * same file) are read at the next poll: often while someone listens (a phone waits for them), seldom
+ * when nobody does. One indexed read.
  */
 const POLL_MS = 100;
+const IDLE_POLL_MS = 1000;
 /** Rows read at most in one step; a backlog drains over several. */
 const STEP_ROWS = 500;
 /** Rows are read within moments; older ones go, once a minute. */
@@ -34,16 +36,25 @@ export class SqliteEventBus implements EventBus {
   private prunedAt = 0;
   private sink: EventSink | null = null;
 
+  private idleTicks = 0;
+
   constructor(
     private readonly db: Database,
     private readonly log: Log,
+    /** Whether a stream listens in this process now. */
+    private readonly listened: () => boolean = () => true,
   ) {}
 
   async start(sink: EventSink): Promise<void> {
     this.sink = sink;
     await this.startingPoint().catch(() => undefined);
     this.stopNudges = onLocalPublish(() => this.nudge());
-    this.timer = setInterval(() => this.nudge(), POLL_MS);
+    this.timer = setInterval(() => {
+      // Nobody listening: one read a second is enough to keep the ids a reconnecting client resumes from.
+      if (!this.listened() && (this.idleTicks = (this.idleTicks + 1) % (IDLE_POLL_MS / POLL_MS)) !== 0)
+        return;
+      this.nudge();
+    }, POLL_MS);
     this.timer.unref();
   }
 
