@@ -38,6 +38,8 @@ import { LiveEvents } from '../../driver/live_events';
 import type { LiveEvent, LiveStatus, SignOutReason } from '../../driver/live_events';
 
 export const refreshPeriodMs = 8000;
+/** The longest wait before a read the live stream asked for is tried again (unless the server asks more). */
+export const liveRetryCapMs = 8000;
 
 /** Screens the home opens above itself. */
 export const homeRoutes = {
@@ -162,7 +164,6 @@ export class DriverHomeController implements HomeHost {
   /** A load asked for by the stream while one runs: one more follows it. */
   private loadAgain = false;
   private loadRunning = false;
-  private liveStatus: LiveStatus = 'off';
   /** The waits of a read the stream asked for that failed. */
   private readonly liveRetry: Backoff;
   private liveRetrying = false;
@@ -455,7 +456,7 @@ export class DriverHomeController implements HomeHost {
       this.reloads.report(error);
       // What the stream told of must still be read: tried again soon, with a back-off of its own (from
       // the ping's 2 s), until a read goes through.
-      if (this.liveStatus === 'live' && this._alive) this.retryLiveRead(error);
+      if (this._state.live === 'live' && this._alive) this.retryLiveRead(error);
       if (silent || !this._alive) return;
       this.patch({ loading: false });
       this.deps.notices.show(
@@ -742,8 +743,7 @@ export class DriverHomeController implements HomeHost {
    */
   private onLiveStatus(status: LiveStatus): void {
     if (!this._alive) return;
-    const was = this.liveStatus;
-    this.liveStatus = status;
+    const was = this._state.live;
     this.patch({ live: status });
     if (status === 'live') {
       this.reloads.stop();
@@ -764,11 +764,14 @@ export class DriverHomeController implements HomeHost {
 
   private retryLiveRead(error: unknown): void {
     if (this.liveRetrying) return;
-    const wait = this.liveRetry.after(error) ?? { ms: pingPeriodMs };
+    const wait = this.liveRetry.after(error) ?? { ms: pingPeriodMs, asked: false };
     this.liveRetrying = true;
-    void this.sleep(wait.ms).then(() => {
+    // The stream is up, so the server is reachable: a read it asked for waits what the server asks, else
+    // never past a few seconds (an offer's countdown is running).
+    const ms = wait.asked ? wait.ms : Math.min(wait.ms, liveRetryCapMs);
+    void this.sleep(ms).then(() => {
       this.liveRetrying = false;
-      if (this._alive && this.liveStatus === 'live') void this.loadNow();
+      if (this._alive && this._state.live === 'live') void this.loadNow();
     });
   }
 

@@ -21,7 +21,9 @@ const offerUntil = (id: string, expiresAt: number) =>
   });
 
 /** A home whose server streams: each stream request takes the next of `streams` (else cannot connect). */
-async function liveHome(options: { active?: () => unknown[]; locale?: 'ar' | 'fr' } = {}) {
+async function liveHome(
+  options: { active?: () => unknown[]; locale?: 'ar' | 'fr'; random?: () => number } = {},
+) {
   const streams: (FakeEventStream | FakeReply)[] = [];
   const opened: FakeEventStream[] = [];
   let active = options.active ?? (() => []);
@@ -41,7 +43,7 @@ async function liveHome(options: { active?: () => unknown[]; locale?: 'ar' | 'fr
       }
       return next;
     });
-  const made = await makeHome({ backend, locale: options.locale });
+  const made = await makeHome({ backend, locale: options.locale, random: options.random });
   // The server's heartbeat, so that a quiet stream is not taken for a dead one.
   const beats = setInterval(() => {
     for (const stream of opened) stream.send('heartbeat', {});
@@ -213,6 +215,22 @@ describe('the home on the live stream', () => {
     const reads = t.orderReads();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.orderReads()).toBe(reads);
+    t.home.end();
+  });
+
+  it('tries such a read again within 8 s however long it failed, while the stream is up', async () => {
+    const t = await liveHome({ random: () => 0.999 });
+    const stream = new FakeEventStream();
+    t.streams.push(stream);
+    t.home.start();
+    await settle();
+    t.setOffline(true);
+    stream.send('order', { parts: { orders: 2 } }, 'e1');
+    await vi.advanceTimersByTimeAsync(120_000);
+    t.setOffline(false);
+    t.setActive(() => [offerUntil('5', Date.now() + 55_000)]);
+    await vi.advanceTimersByTimeAsync(8_100);
+    expect(overlayOrders(t.sheets)).toEqual(['5']);
     t.home.end();
   });
 
